@@ -1,0 +1,132 @@
+// Layer rules of the code base, enforced by the lint.
+//
+// - Only desktop/runtime/ talks to the desktop runtime (electron) or drives the browser engine
+//   (playwright-core); tests, benchmarks and scripts may drive the engine too.
+// - harness/ and the assistant services (desktop/orlo/, desktop/graph/) never reach the runtime layer.
+// - Page code (desktop/renderer/) imports no Node module and nothing outside the renderer folder.
+// - Pure modules (listed in PURE_MODULES) import only other pure modules, and types.
+import { builtinModules } from "node:module";
+import path from "node:path";
+
+const BUILTINS = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
+
+// Pure halves: parsers, decoders, validators, formatters, view-models. No I/O, no element building.
+export const PURE_MODULES = [
+  "desktop/ipc/channels.ts",
+  "desktop/ipc/validate.ts",
+  "desktop/ipc/validators.ts",
+  "desktop/settings.ts",
+  "desktop/browser/url-policy.ts",
+  "desktop/gateway/decode.ts",
+  "desktop/gateway/sse.ts",
+  "desktop/gateway/address.ts",
+  "desktop/node/pairing-link.ts",
+  "desktop/connectors/sanitize.ts",
+  "desktop/connectors/summaries.ts",
+  "desktop/renderer/lib/markdown-parse.ts",
+  "desktop/renderer/lib/chat-format.ts",
+  "desktop/renderer/lib/offload-view.ts",
+  "desktop/renderer/lib/run-fold.ts",
+];
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const PURE = new Set(PURE_MODULES.map((p) => path.join(ROOT, p)));
+
+function rel(file) {
+  return path.relative(ROOT, file).split(path.sep).join("/");
+}
+
+function resolveRelative(file, source) {
+  const base = path.resolve(path.dirname(file), source);
+  return base.endsWith(".ts") ? base : `${base}.ts`;
+}
+
+function isTypeOnly(node) {
+  if (node.importKind === "type" || node.exportKind === "type") return true;
+  return node.specifiers?.length > 0 && node.specifiers.every((s) => s.importKind === "type");
+}
+
+const layerRule = {
+  meta: { type: "problem", schema: [], messages: { cross: "{{why}}" } },
+  create(context) {
+    const file = context.filename;
+    const where = rel(file);
+    const inRuntime = where.startsWith("desktop/runtime/");
+    const inTooling = /^(test|bench|scripts)\//.test(where);
+    const inRenderer = where.startsWith("desktop/renderer/");
+    const assistant = /^(harness|desktop\/orlo|desktop\/graph)\//.test(where);
+    const pure = PURE.has(file);
+
+    function check(node, source) {
+      if (typeof source !== "string") return;
+      const typeOnly = isTypeOnly(node);
+      const report = (why) => context.report({ node, messageId: "cross", data: { why } });
+      const bare = !source.startsWith(".") && !source.startsWith("/");
+      const pkg = bare ? source.split("/").slice(0, source.startsWith("@") ? 2 : 1).join("/") : "";
+
+      if (pkg === "electron" && !inRuntime && !typeOnly && !where.startsWith("scripts/")) {
+        return report("only desktop/runtime/ may load the desktop runtime");
+      }
+      if (pkg === "playwright-core" && !inRuntime && !inTooling) {
+        return report("only desktop/runtime/ (and tests) may drive the browser engine");
+      }
+      const target = bare ? null : resolveRelative(file, source);
+      if (assistant && target && rel(target).startsWith("desktop/runtime/")) {
+        return report("harness and assistant services never reach the runtime layer");
+      }
+      if (assistant && pkg === "electron") {
+        return report("harness and assistant services never reach the runtime layer");
+      }
+      if (inRenderer) {
+        if (bare) return report("page code imports no Node module or package");
+        if (!rel(target).startsWith("desktop/renderer/")) {
+          return report("page code imports only page modules");
+        }
+      }
+      if (pure && !typeOnly) {
+        if (bare || BUILTINS.has(source)) return report("a pure module imports no I/O or package");
+        if (!PURE.has(target)) return report(`a pure module imports only pure modules (${rel(target)} is not)`);
+      }
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === "Literal" && check(node, node.source.value),
+      CallExpression: (node) => {
+        if (node.callee.type === "Identifier" && node.callee.name === "require" && node.arguments[0]?.type === "Literal") {
+          check(node, node.arguments[0].value);
+        }
+      },
+    };
+  },
+};
+
+const markupRule = {
+  meta: { type: "problem", schema: [], messages: { markup: "page code builds elements; it never parses markup ({{what}})" } },
+  create(context) {
+    if (!rel(context.filename).startsWith("desktop/renderer/")) return {};
+    const banned = new Set(["innerHTML", "outerHTML", "insertAdjacentHTML", "createContextualFragment"]);
+    return {
+      MemberExpression(node) {
+        const name = node.property.type === "Identifier" ? node.property.name : node.property.value;
+        if (banned.has(name)) context.report({ node, messageId: "markup", data: { what: name } });
+      },
+      NewExpression(node) {
+        if (node.callee.type === "Identifier" && node.callee.name === "DOMParser") {
+          context.report({ node, messageId: "markup", data: { what: "DOMParser" } });
+        }
+      },
+      CallExpression(node) {
+        const c = node.callee;
+        if (c.type === "MemberExpression" && c.property.type === "Identifier" && c.property.name === "write" &&
+            c.object.type === "Identifier" && c.object.name === "document") {
+          context.report({ node, messageId: "markup", data: { what: "document.write" } });
+        }
+      },
+    };
+  },
+};
+
+export default { rules: { imports: layerRule, "no-markup": markupRule } };

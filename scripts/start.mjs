@@ -1,0 +1,25 @@
+// Starts the built program: under the desktop runtime when its binary is installed, otherwise
+// under the Chromium stand-in runtime (Node drives Debian's Chromium).
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import path from "node:path";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const require = createRequire(import.meta.url);
+const args = process.argv.slice(2);
+
+function electronBinary() {
+  try {
+    const bin = require("electron");
+    return typeof bin === "string" ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+const bin = electronBinary();
+const child = bin
+  ? spawn(bin, [ROOT, ...args], { stdio: "inherit" })
+  : spawn(process.execPath, [path.join(ROOT, "dist", "main.js"), ...args], { stdio: "inherit" });
+child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
