@@ -60,14 +60,15 @@ async function main() {
     filter: (src) => !src.endsWith(".ts") && src !== path.join(RENDERER, "lib"),
   });
 
-  const scriptsDir = path.join(RENDERER, "scripts");
-  const pageScripts = existsSync(scriptsDir)
-    ? (await readdir(scriptsDir)).filter((f) => f.endsWith(".ts")).map((f) => path.join(scriptsDir, f))
-    : [];
+  // Page scripts: every top-level .ts module of the renderer folder (declaration files aside) is one
+  // classic script; modules they share live in renderer/lib and are bundled into each.
+  const pageScripts = (await readdir(RENDERER))
+    .filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))
+    .map((f) => path.join(RENDERER, f));
   if (pageScripts.length > 0) {
     await build({
       entryPoints: pageScripts,
-      outdir: path.join(OUT, "renderer", "scripts"),
+      outdir: path.join(OUT, "renderer"),
       bundle: true,
       platform: "browser",
       format: "iife",

@@ -12,21 +12,11 @@ const BUILTINS = new Set([...builtinModules, ...builtinModules.map((m) => `node:
 
 // Pure halves: parsers, decoders, validators, formatters, view-models. No I/O, no element building.
 export const PURE_MODULES = [
-  "desktop/ipc/channels.ts",
   "desktop/ipc/validate.ts",
-  "desktop/ipc/validators.ts",
-  "desktop/settings.ts",
+  "desktop/ipc/gateway-contract.ts",
+  "desktop/ipc/contract.ts",
   "desktop/browser/url-policy.ts",
-  "desktop/gateway/decode.ts",
-  "desktop/gateway/sse.ts",
-  "desktop/gateway/address.ts",
-  "desktop/node/pairing-link.ts",
-  "desktop/connectors/sanitize.ts",
-  "desktop/connectors/summaries.ts",
-  "desktop/renderer/lib/markdown-parse.ts",
-  "desktop/renderer/lib/chat-format.ts",
-  "desktop/renderer/lib/offload-view.ts",
-  "desktop/renderer/lib/run-fold.ts",
+  "desktop/settings.ts",
 ];
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");

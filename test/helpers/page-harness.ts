@@ -21,7 +21,7 @@ const TYPES: Record<string, string> = {
 };
 
 export interface PageSetup {
-  /** Built page scripts, relative to dist/renderer (e.g. "scripts/dom.js"), loaded in order. */
+  /** Built page scripts, relative to dist/renderer (e.g. "dom.js"), loaded in order. */
   scripts?: string[];
   /** Style sheets, relative to dist/renderer. */
   styles?: string[];
