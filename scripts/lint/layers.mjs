@@ -17,6 +17,7 @@ export const PURE_MODULES = [
   "desktop/ipc/contract.ts",
   "desktop/browser/url-policy.ts",
   "desktop/settings.ts",
+  "desktop/desktop-rules.ts",
 ];
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
