@@ -1,0 +1,25 @@
+// The companion's channels: the gateway channels and the three app channels the companion page uses.
+
+export const GATEWAY_CHANNELS = Object.freeze({
+  GATEWAY_STATUS: "orlocofra:gateway-status",
+  GATEWAY_PAIR: "orlocofra:gateway-pair",
+  GATEWAY_UNPAIR: "orlocofra:gateway-unpair",
+  GATEWAY_MODELS: "orlocofra:gateway-models",
+  GATEWAY_MODEL_SET: "orlocofra:gateway-model-set",
+  GATEWAY_SESSIONS: "orlocofra:gateway-sessions",
+  GATEWAY_MESSAGES: "orlocofra:gateway-messages",
+  GATEWAY_RENAME: "orlocofra:gateway-rename",
+  GATEWAY_DELETE: "orlocofra:gateway-delete",
+  GATEWAY_SEND: "orlocofra:gateway-send",
+  GATEWAY_STOP: "orlocofra:gateway-stop",
+  GATEWAY_APPROVAL: "orlocofra:gateway-approval",
+  GATEWAY_JOBS: "orlocofra:gateway-jobs",
+  GATEWAY_JOB_CREATE: "orlocofra:gateway-job-create",
+  GATEWAY_JOB_ACTION: "orlocofra:gateway-job-action",
+  GATEWAY_SKILLS: "orlocofra:gateway-skills",
+  GATEWAY_SKILL_SET: "orlocofra:gateway-skill-set",
+  GATEWAY_PICK_FILES: "orlocofra:gateway-pick-files",
+  APP_OPEN_EXTERNAL: "orlocofra:app-open-external",
+  APP_THEME_SET: "orlocofra:app-theme-set",
+  GATEWAY_EVENT: "orlocofra:gateway-event",
+} as const);
