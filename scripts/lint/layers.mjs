@@ -17,6 +17,7 @@ export const PURE_MODULES = [
   "desktop/ipc/contract.ts",
   "desktop/browser/url-policy.ts",
   "desktop/settings.ts",
+  "harness/ledger-rules.ts",
   "desktop/desktop-rules.ts",
 ];
 

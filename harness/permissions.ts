@@ -1,0 +1,218 @@
+// The approval ledger: per-origin site policies and origin floors, and the sequential list of
+// approvals, kept in browser-permissions.json when a path is given.
+import { loadStateFile, saveStateFile, StateFileCorruptError } from "./persistence";
+import {
+  type Approval,
+  type ApprovalStatus,
+  type Decision,
+  type Gate,
+  type Payload,
+  type SitePolicyState,
+  GATE_ERROR,
+  GATE_RANK,
+  STATE_VERSION,
+  copyData,
+  isDecision,
+  isGate,
+  maxGate,
+  normalizeOrigin,
+  redactPayloadForDisk,
+  sanitizeApproval,
+} from "./ledger-rules";
+
+export * from "./ledger-rules";
+
+export interface ActionRequest {
+  origin: string;
+  gate: Gate | string;
+  summary?: string;
+  payload?: Payload;
+}
+
+export interface PermissionsOptions {
+  /** Milliseconds since the epoch; the record's creation time. */
+  now?: () => number;
+}
+
+function copyApproval(approval: Approval): Approval {
+  return copyData(approval);
+}
+
+function toId(id: unknown): number | null {
+  if (typeof id === "number") return id;
+  if (typeof id === "string" && /^[0-9]+$/.test(id)) return Number(id);
+  return null;
+}
+
+function isPositiveWhole(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0;
+}
+
+export class PermissionsModel {
+  private readonly sitePolicy = new Map<string, Decision>();
+  private readonly originMinGate = new Map<string, Gate>();
+  private readonly approvals = new Map<number, Approval>();
+  private seq = 0;
+  private readonly statePath: string | undefined;
+  private readonly now: () => number;
+
+  constructor(statePath?: string | null, options: PermissionsOptions = {}) {
+    this.statePath = statePath || undefined;
+    this.now = options.now ?? Date.now;
+    if (this.statePath) this.load(this.statePath);
+  }
+
+  setSitePolicy(origin: unknown, decision: unknown): { origin: string; decision: Decision } {
+    if (!isDecision(decision)) throw new TypeError(`decision must be 'allow' or 'deny': ${String(decision)}`);
+    const key = normalizeOrigin(origin);
+    this.sitePolicy.set(key, decision);
+    this.save();
+    return { origin: key, decision };
+  }
+
+  getSitePolicy(origin: unknown): SitePolicyState {
+    return this.sitePolicy.get(normalizeOrigin(origin)) ?? "unset";
+  }
+
+  clearSitePolicy(origin: unknown): boolean {
+    const removed = this.sitePolicy.delete(normalizeOrigin(origin));
+    if (removed) this.save();
+    return removed;
+  }
+
+  listSitePolicies(): Array<{ origin: string; decision: Decision }> {
+    return [...this.sitePolicy].map(([origin, decision]) => ({ origin, decision }));
+  }
+
+  setOriginMinGate(origin: unknown, gate: unknown): { origin: string; gate: Gate } {
+    if (!isGate(gate)) throw new TypeError(`${GATE_ERROR}: ${String(gate)}`);
+    const key = normalizeOrigin(origin);
+    const current = this.originMinGate.get(key);
+    if (current !== undefined && GATE_RANK[gate] < GATE_RANK[current]) {
+      throw new RangeError(
+        `origin minimum gate cannot be lowered from ${current} to ${gate}; current floor remains unchanged`,
+      );
+    }
+    this.originMinGate.set(key, gate);
+    this.save();
+    return { origin: key, gate };
+  }
+
+  getOriginMinGate(origin: unknown): Gate {
+    return this.originMinGate.get(normalizeOrigin(origin)) ?? "L0";
+  }
+
+  clearOriginMinGate(origin: unknown): boolean {
+    const removed = this.originMinGate.delete(normalizeOrigin(origin));
+    if (removed) this.save();
+    return removed;
+  }
+
+  listOriginMinGates(): Array<{ origin: string; gate: Gate }> {
+    return [...this.originMinGate].map(([origin, gate]) => ({ origin, gate }));
+  }
+
+  effectiveGate(origin: unknown, requestedGate: unknown): Gate {
+    if (!isGate(requestedGate)) throw new TypeError(GATE_ERROR);
+    return maxGate(requestedGate, this.getOriginMinGate(origin));
+  }
+
+  isSiteAllowed(origin: unknown): boolean {
+    return this.getSitePolicy(origin) === "allow";
+  }
+
+  requestAction(request: ActionRequest): Approval {
+    const { gate: requestedGate, origin: rawOrigin, summary, payload } = request ?? ({} as ActionRequest);
+    if (!isGate(requestedGate)) throw new TypeError(GATE_ERROR);
+    const origin = normalizeOrigin(rawOrigin);
+    const gate = maxGate(requestedGate, this.originMinGate.get(origin) ?? "L0");
+    const sitePolicy = this.sitePolicy.get(origin) ?? "unset";
+    this.seq += 1;
+    let status: ApprovalStatus = "waiting";
+    if (sitePolicy !== "allow") status = "declined";
+    else if (gate === "L0" || gate === "L1") status = "approved";
+    const approval: Approval = {
+      id: this.seq,
+      origin,
+      sitePolicy,
+      gate,
+      requestedGate,
+      summary: typeof summary === "string" ? summary : "",
+      payload: typeof payload === "object" && payload !== null ? copyData(payload) : {},
+      status,
+      ts: new Date(this.now()).toISOString(),
+    };
+    this.approvals.set(approval.id, approval);
+    this.save();
+    return copyApproval(approval);
+  }
+
+  listApprovals(status?: unknown): Approval[] {
+    const all = [...this.approvals.values()];
+    const chosen = status === undefined || status === null ? all : all.filter((a) => a.status === status);
+    return chosen.map(copyApproval);
+  }
+
+  decide(id: unknown, approve: unknown): Approval {
+    if (typeof approve !== "boolean") throw new TypeError("approve must be a boolean");
+    const key = toId(id);
+    const approval = key === null ? undefined : this.approvals.get(key);
+    if (!approval) throw new RangeError(`unknown approval id: ${String(id)}`);
+    if (approval.status === "approved" || approval.status === "declined") return copyApproval(approval);
+    if (approval.gate === "L3" && approve) {
+      approval.status = approval.status === "waiting" ? "armed" : "approved";
+    } else {
+      approval.status = approve ? "approved" : "declined";
+    }
+    this.save();
+    return copyApproval(approval);
+  }
+
+  private load(statePath: string): void {
+    let raw: unknown;
+    try {
+      raw = loadStateFile(statePath);
+    } catch (error) {
+      if (error instanceof StateFileCorruptError) return;
+      throw error;
+    }
+    if (typeof raw !== "object" || raw === null) return;
+    const state = raw as Record<string, unknown>;
+    for (const [origin, decision] of pairs(state.sitePolicy)) {
+      if (isDecision(decision)) this.sitePolicy.set(origin as string, decision);
+    }
+    let highest = 0;
+    if (Array.isArray(state.approvals)) {
+      for (const entry of state.approvals) {
+        const approval = sanitizeApproval(entry);
+        if (!approval) continue;
+        this.approvals.set(approval.id, approval);
+        highest = Math.max(highest, approval.id);
+      }
+    }
+    for (const [origin, gate] of pairs(state.originMinGate)) {
+      if (isGate(gate)) this.originMinGate.set(origin as string, gate);
+    }
+    this.seq = Math.max(isPositiveWhole(state.seq) ? state.seq : 0, highest);
+  }
+
+  private save(): void {
+    if (!this.statePath) return;
+    saveStateFile(this.statePath, {
+      version: STATE_VERSION,
+      sitePolicy: [...this.sitePolicy],
+      originMinGate: [...this.originMinGate],
+      approvals: [...this.approvals.values()].map((approval) => ({
+        ...approval,
+        payload: redactPayloadForDisk(approval.payload),
+      })),
+      seq: this.seq,
+    });
+  }
+}
+
+/** The two-element entries of a stored list of [key, value] pairs. */
+function pairs(value: unknown): Array<[unknown, unknown]> {
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is [unknown, unknown] => Array.isArray(entry) && entry.length === 2);
+}
