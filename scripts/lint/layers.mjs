@@ -19,6 +19,7 @@ export const PURE_MODULES = [
   "desktop/settings.ts",
   "harness/ledger-rules.ts",
   "desktop/desktop-rules.ts",
+  "desktop/node/pairing-uri.ts",
 ];
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
