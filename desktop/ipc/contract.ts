@@ -1,7 +1,7 @@
 // Every channel between a page and the main process, with its direction. This table is the one
 // place where channel strings are defined; the page bridge repeats them literally (it runs
 // sandboxed and can't load this module) and a test keeps the two equal.
-import { GATEWAY_CHANNELS } from "./gateway-contract";
+import { GATEWAY_CHANNELS, validators as gatewayValidators } from "./gateway-contract";
 
 export { none } from "./validate";
 
@@ -111,3 +111,10 @@ export const EFFORT_LEVELS = Object.freeze(["default", "high", "ultrabrowse"] as
 
 /** Roles of a stored Spaces chat message. */
 export const CHAT_ROLES = Object.freeze(["user", "agent"] as const);
+
+/** Every channel validator, by its own name; the registration takes them all from here. */
+export const validators = Object.freeze({ ...gatewayValidators });
+export {
+  gatewayPair, gatewayModelSet, gatewaySessionId, gatewayRename, gatewaySend, gatewayRunId, gatewayApproval,
+  gatewayJobCreate, gatewayJobAction, gatewaySkillSet, appExternalUrl, appTheme,
+} from "./gateway-contract";

@@ -19,6 +19,7 @@ export const PURE_MODULES = [
   "desktop/settings.ts",
   "harness/ledger-rules.ts",
   "desktop/desktop-rules.ts",
+  "desktop/gateway/gateway-url.ts",
   "desktop/node/pairing-uri.ts",
 ];
 
