@@ -17,6 +17,8 @@ export const PURE_MODULES = [
   "desktop/ipc/contract.ts",
   "desktop/browser/url-policy.ts",
   "desktop/settings.ts",
+  "desktop/gateway/decoders.ts",
+  "desktop/gateway/event-stream.ts",
   "harness/ledger-rules.ts",
   "desktop/desktop-rules.ts",
   "desktop/gateway/gateway-url.ts",
