@@ -12,6 +12,11 @@ const BUILTINS = new Set([...builtinModules, ...builtinModules.map((m) => `node:
 
 // Pure halves: parsers, decoders, validators, formatters, view-models. No I/O, no element building.
 export const PURE_MODULES = [
+  "desktop/connectors/cli-text.ts",
+  "desktop/connectors/probes.ts",
+  "desktop/connectors/summaries.ts",
+  "desktop/companion/companion-rules.ts",
+  "desktop/qr/invite-link.ts",
   "desktop/ipc/validate.ts",
   "desktop/ipc/gateway-contract.ts",
   "desktop/ipc/contract.ts",
