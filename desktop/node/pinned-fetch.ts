@@ -138,6 +138,12 @@ export function createPinnedFetch(spkiPin: string, options: PinnedFetchOptions =
         try {
           checkPinnedIdentity(socket, hostname, spkiPin, now());
         } catch (error) {
+          // Close the unproven connection politely (the handshake is finished on both sides),
+          // but send nothing on it.
+          const unproven = socket;
+          socket = null;
+          unproven.end();
+          setTimeout(() => unproven.destroy(), 1000).unref();
           fail(error as Error);
           return;
         }
