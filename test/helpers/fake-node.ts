@@ -215,7 +215,7 @@ export async function startFakeNode(options: FakeNodeOptions = {}): Promise<Fake
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", async () => {
       const body = Buffer.concat(chunks).toString("utf8");
-      let json: unknown = null;
+      let json: unknown;
       try {
         json = body === "" ? null : JSON.parse(body);
       } catch {
