@@ -52,7 +52,8 @@
 // times? }). `path` is matched against the request path without the prefix or query (a text
 // for an exact match, a RegExp otherwise). A fault with a status answers it; with only `delayMs`
 // it delays the head and then serves normally; with `destroy` it cuts the connection. `times`
-// (default 1) counts matches; Infinity keeps it.
+// (default 1) counts matches; Infinity keeps it. `partialBody` ("stall" or "cut") sends the head
+// and half the body, then stalls or cuts the connection.
 //
 // Inspection: `gw.requests` holds every request received (method, path, query, headers with
 // lower-case names, raw body text and parsed JSON body); `gw.requestsTo(method, path)` filters.
@@ -121,6 +122,8 @@ export interface Fault {
   body?: unknown;
   delayMs?: number;
   destroy?: boolean;
+  /** With a status: send the head and half the body, then stall ("stall") or cut the link ("cut"). */
+  partialBody?: "stall" | "cut";
   times?: number;
 }
 
@@ -347,8 +350,16 @@ export class FakeGateway {
       }
       if (fault.status !== undefined) {
         const b = fault.body;
-        res.writeHead(fault.status, { ...(typeof b === "string" ? { "content-type": "text/plain" } : b === undefined ? {} : { "content-type": "application/json" }), ...fault.headers });
-        res.end(b === undefined ? "" : typeof b === "string" ? b : JSON.stringify(b));
+        const text = b === undefined ? "" : typeof b === "string" ? b : JSON.stringify(b);
+        const type = typeof b === "string" ? { "content-type": "text/plain" } : b === undefined ? {} : { "content-type": "application/json" };
+        if (fault.partialBody) {
+          res.writeHead(fault.status, { ...type, "content-length": Buffer.byteLength(text) + 100, ...fault.headers });
+          res.write(text.slice(0, Math.floor(text.length / 2)));
+          if (fault.partialBody === "cut") this.later(20, () => req.socket.destroy());
+          return;
+        }
+        res.writeHead(fault.status, { ...type, ...fault.headers });
+        res.end(text);
         return;
       }
     }
@@ -361,7 +372,10 @@ export class FakeGateway {
   private route(method: string, path: string, query: URLSearchParams, body: unknown, headers: Record<string, string>, req: IncomingMessage, res: ServerResponse): void {
     const b = (body && typeof body === "object" && !Array.isArray(body) ? body : {}) as Json;
     const seg = path.split("/").map((s) => decodeURIComponent(s));
-    const key = `${method} ${seg.length > 2 ? `${seg[0]}/${seg[1]}/*${seg.length > 3 ? `/${seg.slice(3).join("/")}` : ""}` : path}`;
+    const fixedPaths = new Set(["health", "v1/models", "api/model/options", "api/sessions", "v1/runs", "api/jobs", "v1/skills"]);
+    const key = fixedPaths.has(path)
+      ? `${method} ${path}`
+      : `${method} ${seg[0]}/${seg[1]}/*${seg.length > 3 ? `/${seg.slice(3).join("/")}` : ""}`;
 
     switch (key) {
       case "GET v1/models":
@@ -512,8 +526,11 @@ export class FakeGateway {
       done = true;
       listeners.delete(pump);
       if (keepAlive) clearInterval(keepAlive);
-      if (cut) res.destroy();
-      else res.end();
+      // A cut flushes what was written, then closes the link without ending the stream.
+      if (cut) {
+        if (res.socket) res.socket.end();
+        else res.destroy();
+      } else res.end();
     };
     const pump = () => {
       if (done) return;

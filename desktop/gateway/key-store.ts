@@ -1,0 +1,140 @@
+// The companion's pairing with its gateway, kept across restarts in gateway-connection.json: the
+// address in clear, the API key encrypted through the runtime's encrypted string storage, the
+// owner's model choice, and the name of the backend that encrypted the key.
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import path from "node:path";
+import type { SafeStorage } from "../runtime/port";
+
+export const STORAGE_UNAVAILABLE = "Secure storage is unavailable on this computer; the gateway key was not saved";
+export const PAIR_BEFORE_MODEL = "Pair a gateway before choosing a model";
+
+/** What the store uses of the encrypted string storage; the Linux-only pieces may be missing. */
+export type KeyStorage = Pick<SafeStorage, "isEncryptionAvailable" | "encryptString" | "decryptString"> &
+  Partial<Pick<SafeStorage, "getSelectedStorageBackend" | "setUsePlainTextEncryption">>;
+
+export interface StoredModel {
+  provider: string | null;
+  model: string;
+}
+
+export interface GatewayPairing {
+  url: string;
+  apiKey: string;
+  model: StoredModel | null;
+}
+
+/** The record written to the file, after `version`. */
+export interface GatewayRecord {
+  url: unknown;
+  key?: unknown;
+  model: unknown;
+  backend?: unknown;
+}
+
+export interface GatewayStoreOptions {
+  filePath: string;
+  safeStorage: KeyStorage;
+  /** The operating system, as `process.platform` names it. */
+  platform?: NodeJS.Platform;
+}
+
+export class GatewayStore {
+  readonly filePath: string;
+  private readonly storage: KeyStorage;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(options: GatewayStoreOptions) {
+    this.filePath = options.filePath;
+    this.storage = options.safeStorage;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  read(): Record<string, unknown> {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(this.filePath, "utf8"));
+      return parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  backend(): string {
+    if (this.platform === "linux" && typeof this.storage.getSelectedStorageBackend === "function") {
+      try {
+        return String(this.storage.getSelectedStorageBackend());
+      } catch {
+        return "unknown";
+      }
+    }
+    if (this.platform === "darwin") return "keychain";
+    if (this.platform === "win32") return "dpapi";
+    return "unknown";
+  }
+
+  allowPlainText(): void {
+    if (this.storage.isEncryptionAvailable()) return;
+    if (this.platform !== "linux" || typeof this.storage.setUsePlainTextEncryption !== "function") return;
+    this.storage.setUsePlainTextEncryption(true);
+  }
+
+  load(): GatewayPairing {
+    const file = this.read();
+    const url = typeof file.url === "string" ? file.url : "";
+    const m = file.model !== null && typeof file.model === "object" ? (file.model as Record<string, unknown>) : {};
+    const model =
+      typeof m.model === "string" && m.model !== ""
+        ? { provider: typeof m.provider === "string" ? m.provider : null, model: m.model }
+        : null;
+    if (file.backend === "basic_text") this.allowPlainText();
+    let apiKey = "";
+    if (typeof file.key === "string" && file.key !== "" && this.storage.isEncryptionAvailable()) {
+      try {
+        apiKey = this.storage.decryptString(Buffer.from(file.key, "base64"));
+      } catch {
+        apiKey = "";
+      }
+    }
+    return { url, apiKey, model };
+  }
+
+  write(record: GatewayRecord): void {
+    const dir = path.dirname(this.filePath);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    const text = JSON.stringify({ version: 1, url: record.url, key: record.key, model: record.model, backend: record.backend });
+    const tmp = `${this.filePath}.tmp-${process.pid}`;
+    // A leftover of that name (or a link planted there) is removed, and the new file is created
+    // exclusively, so the write can't be sent elsewhere.
+    rmSync(tmp, { force: true });
+    let fd: number | null = null;
+    try {
+      fd = openSync(tmp, "wx", 0o600);
+      chmodSync(tmp, 0o600);
+      writeSync(fd, text);
+      closeSync(fd);
+      fd = null;
+      renameSync(tmp, this.filePath);
+    } catch (e) {
+      if (fd !== null) closeSync(fd);
+      rmSync(tmp, { force: true });
+      throw e;
+    }
+  }
+
+  save(url: string, apiKey: string): void {
+    this.allowPlainText();
+    if (!this.storage.isEncryptionAvailable()) throw new Error(STORAGE_UNAVAILABLE);
+    const key = Buffer.from(this.storage.encryptString(apiKey)).toString("base64");
+    this.write({ url, key, model: null, backend: this.backend() });
+  }
+
+  setModel(model: StoredModel | null): void {
+    const file = this.read();
+    if (typeof file.url !== "string" || file.url === "") throw new Error(PAIR_BEFORE_MODEL);
+    this.write({ url: file.url, key: file.key, model, backend: file.backend });
+  }
+
+  clear(): void {
+    rmSync(this.filePath, { force: true });
+  }
+}
