@@ -1,0 +1,157 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { GatewayStore, type KeyStorage } from "../../../desktop/gateway/key-store";
+
+type Mode = "keychain" | "linux-no-keyring" | "unavailable" | "linux-keyring";
+
+/**
+ * In-memory encrypted storage with the runtime's honest modes: a working keychain; a Linux
+ * desktop without a keyring, where only the plain-text switch makes encryption available; no
+ * encryption at all; a Linux keyring. Ciphertext names the backend that made it, so a key saved
+ * through one backend does not decrypt through another.
+ */
+function fakeStorage(mode: Mode): KeyStorage & { switched: number } {
+  let plain = false;
+  const backend = () => (mode === "linux-keyring" ? "gnome_libsecret" : mode === "linux-no-keyring" ? "basic_text" : "unknown");
+  const tag = () => (mode === "keychain" ? "keychain" : backend());
+  const s: KeyStorage & { switched: number } = {
+    switched: 0,
+    isEncryptionAvailable: () => mode === "keychain" || mode === "linux-keyring" || (mode === "linux-no-keyring" && plain),
+    encryptString: (text) => {
+      if (!s.isEncryptionAvailable()) throw new Error("Encryption is not available.");
+      return Buffer.from(`${tag()}|${[...text].reverse().join("")}`, "utf8");
+    },
+    decryptString: (bytes) => {
+      const [made, body] = bytes.toString("utf8").split("|");
+      if (made !== tag() || body === undefined) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+      return [...body].reverse().join("");
+    },
+  };
+  if (mode !== "keychain") {
+    s.getSelectedStorageBackend = () => backend();
+    s.setUsePlainTextEncryption = (on) => {
+      s.switched += 1;
+      plain = on;
+    };
+  }
+  return s;
+}
+
+function tempFile(): string {
+  const root = mkdtempSync(path.join(tmpdir(), "oc-gwstore-"));
+  return path.join(root, "userData", "gateway-connection.json");
+}
+
+const mode = (p: string) => statSync(p).mode & 0o777;
+
+test("a pairing on macOS writes the exact compact record, owner-only, and loads back", () => {
+  const file = tempFile();
+  const store = new GatewayStore({ filePath: file, safeStorage: fakeStorage("keychain"), platform: "darwin" });
+  store.save("https://gw.example.com", "sk-123");
+  const key = Buffer.from("keychain|321-ks").toString("base64");
+  assert.equal(readFileSync(file, "utf8"), `{"version":1,"url":"https://gw.example.com","key":"${key}","model":null,"backend":"keychain"}`);
+  assert.equal(mode(file), 0o600);
+  assert.equal(mode(path.dirname(file)), 0o700);
+  assert.deepEqual(readdirSync(path.dirname(file)), ["gateway-connection.json"]);
+  assert.deepEqual(store.load(), { url: "https://gw.example.com", apiKey: "sk-123", model: null });
+
+  store.setModel({ provider: "fake", model: "fake-large" });
+  assert.equal(readFileSync(file, "utf8"), `{"version":1,"url":"https://gw.example.com","key":"${key}","model":{"provider":"fake","model":"fake-large"},"backend":"keychain"}`);
+  assert.deepEqual(store.load().model, { provider: "fake", model: "fake-large" });
+
+  // A new pairing never carries the previous gateway's model over.
+  store.save("https://other.example.com", "sk-9");
+  assert.equal(JSON.parse(readFileSync(file, "utf8")).model, null);
+
+  store.clear();
+  assert.equal(existsSync(file), false);
+  store.clear();
+  assert.deepEqual(store.load(), { url: "", apiKey: "", model: null });
+});
+
+test("backend names per platform", () => {
+  const file = tempFile();
+  assert.equal(new GatewayStore({ filePath: file, safeStorage: fakeStorage("keychain"), platform: "darwin" }).backend(), "keychain");
+  assert.equal(new GatewayStore({ filePath: file, safeStorage: fakeStorage("keychain"), platform: "win32" }).backend(), "dpapi");
+  assert.equal(new GatewayStore({ filePath: file, safeStorage: fakeStorage("keychain"), platform: "linux" }).backend(), "unknown");
+  assert.equal(new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-keyring"), platform: "linux" }).backend(), "gnome_libsecret");
+  const throwing = { ...fakeStorage("linux-keyring"), getSelectedStorageBackend: () => { throw new Error("no"); } };
+  assert.equal(new GatewayStore({ filePath: file, safeStorage: throwing, platform: "linux" }).backend(), "unknown");
+});
+
+test("a Linux desktop without a keyring switches to plain text, names it, and reads it after a restart", () => {
+  const file = tempFile();
+  const storage = fakeStorage("linux-no-keyring");
+  new GatewayStore({ filePath: file, safeStorage: storage, platform: "linux" }).save("http://192.168.1.20:8642", "k-1");
+  assert.equal(storage.switched, 1);
+  assert.equal(JSON.parse(readFileSync(file, "utf8")).backend, "basic_text");
+
+  // A fresh process: the switch is made again before decrypting, because the record names it.
+  const restarted = fakeStorage("linux-no-keyring");
+  assert.deepEqual(new GatewayStore({ filePath: file, safeStorage: restarted, platform: "linux" }).load(), { url: "http://192.168.1.20:8642", apiKey: "k-1", model: null });
+  assert.equal(restarted.switched, 1);
+
+  // The keyring became reachable since: no switch, the key does not decrypt, the address stays.
+  const keyring = fakeStorage("linux-keyring");
+  assert.deepEqual(new GatewayStore({ filePath: file, safeStorage: keyring, platform: "linux" }).load(), { url: "http://192.168.1.20:8642", apiKey: "", model: null });
+  assert.equal(keyring.switched, 0);
+});
+
+test("no encryption refuses to save and leaves the file as it was; the switch is Linux-only", () => {
+  const file = tempFile();
+  const mac = new GatewayStore({ filePath: file, safeStorage: fakeStorage("keychain"), platform: "darwin" });
+  mac.save("https://gw.example.com", "old");
+  const before = readFileSync(file, "utf8");
+
+  const none = fakeStorage("unavailable");
+  const store = new GatewayStore({ filePath: file, safeStorage: none, platform: "linux" });
+  assert.throws(() => store.save("https://gw.example.com", "new"), { message: "Secure storage is unavailable on this computer; the gateway key was not saved" });
+  assert.equal(none.switched, 1, "the switch was tried");
+  assert.equal(readFileSync(file, "utf8"), before);
+
+  const windowsNoKeyring = fakeStorage("linux-no-keyring");
+  assert.throws(() => new GatewayStore({ filePath: file, safeStorage: windowsNoKeyring, platform: "win32" }).save("https://x.example", "k"), /Secure storage is unavailable/);
+  assert.equal(windowsNoKeyring.switched, 0);
+});
+
+test("model choices need a stored address; odd files load as no pairing", () => {
+  const file = tempFile();
+  const store = new GatewayStore({ filePath: file, safeStorage: fakeStorage("keychain"), platform: "darwin" });
+  assert.throws(() => store.setModel({ provider: null, model: "m" }), { message: "Pair a gateway before choosing a model" });
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ version: 1, model: null }));
+  assert.throws(() => store.setModel(null), { message: "Pair a gateway before choosing a model" });
+
+  // A file without a key keeps the key absent when a model is stored.
+  writeFileSync(file, JSON.stringify({ version: 1, url: "https://gw.example.com", model: { provider: 7, model: "" } }));
+  assert.deepEqual(store.load(), { url: "https://gw.example.com", apiKey: "", model: null });
+  store.setModel({ provider: null, model: "m" });
+  assert.equal(readFileSync(file, "utf8"), `{"version":1,"url":"https://gw.example.com","model":{"provider":null,"model":"m"}}`);
+  assert.deepEqual(store.load().model, { provider: null, model: "m" });
+
+  for (const text of ["not json", "42", "null", ""]) {
+    writeFileSync(file, text);
+    assert.deepEqual(store.read(), {});
+    assert.deepEqual(store.load(), { url: "", apiKey: "", model: null });
+  }
+  writeFileSync(file, JSON.stringify({ url: "https://gw.example.com", key: "!!!not base64 ciphertext", backend: "keychain" }));
+  assert.deepEqual(store.load(), { url: "https://gw.example.com", apiKey: "", model: null });
+});
+
+test("a leftover temporary file, or a link planted in its place, can't redirect the write", () => {
+  const file = tempFile();
+  const dir = path.dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+  const victim = path.join(path.dirname(dir), "victim.txt");
+  writeFileSync(victim, "untouched");
+  symlinkSync(victim, `${file}.tmp-${process.pid}`);
+  const store = new GatewayStore({ filePath: file, safeStorage: fakeStorage("keychain"), platform: "darwin" });
+  store.save("https://gw.example.com", "k");
+  assert.equal(readFileSync(victim, "utf8"), "untouched");
+  assert.equal(mode(file), 0o600);
+  assert.equal(mode(dir), 0o700, "an existing data folder is made owner-only");
+  assert.deepEqual(readdirSync(dir), ["gateway-connection.json"]);
+});
