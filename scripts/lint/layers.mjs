@@ -12,6 +12,9 @@ const BUILTINS = new Set([...builtinModules, ...builtinModules.map((m) => `node:
 
 // Pure halves: parsers, decoders, validators, formatters, view-models. No I/O, no element building.
 export const PURE_MODULES = [
+  "desktop/renderer/lib/markdown-parse.ts",
+  "desktop/renderer/lib/chat-format.ts",
+  "desktop/renderer/lib/activity.ts",
   "desktop/connectors/cli-text.ts",
   "desktop/connectors/probes.ts",
   "desktop/connectors/summaries.ts",
@@ -22,6 +25,7 @@ export const PURE_MODULES = [
   "desktop/ipc/contract.ts",
   "desktop/browser/url-policy.ts",
   "desktop/settings.ts",
+  "desktop/renderer/lib/frame-model.ts",
   "desktop/gateway/decoders.ts",
   "desktop/gateway/event-stream.ts",
   "harness/ledger-rules.ts",
