@@ -37,7 +37,7 @@ function positive(value: unknown, what: string): number {
   return value;
 }
 
-export const runCli: CliRunner = (request) => {
+export const runCli: CliRunner = async (request) => {
   const timeoutMs = positive(request.timeoutMs, "Run time-out");
   const maxBytes = positive(request.maxBytes ?? OUTPUT_CAP_BYTES, "Output cap");
   const graceMs = positive(request.killGraceMs ?? KILL_GRACE_MS, "Kill grace period");
@@ -89,11 +89,12 @@ export const runCli: CliRunner = (request) => {
     };
 
     const collect = (stream: "stdout" | "stderr", chunks: Buffer[]) => (chunk: Buffer) => {
-      if (size[stream] >= maxBytes) return;
       const room = maxBytes - size[stream];
-      const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
-      chunks.push(kept);
-      size[stream] += kept.length;
+      if (room > 0) {
+        const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+        chunks.push(kept);
+        size[stream] += kept.length;
+      }
       if (chunk.length > room) {
         const which = stream === "stdout" ? "standard output" : "standard error";
         stop(new Error(`${name} printed more than ${maxBytes} bytes on ${which}`));
