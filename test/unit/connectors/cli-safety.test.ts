@@ -42,7 +42,7 @@ describe("sanitizeCliDetail", () => {
     const noisy = `${ESC}[33mwarn${ESC}[0m\nrequest failed\nheaders: {"Authorization":"Bearer ghs_secretvalue99"}\nexport OPENAI_API_KEY=sk-live-topsecret\n`;
     const out = sanitizeCliDetail(noisy);
     for (const secret of ["ghs_secretvalue99", "topsecret", "sk-live"]) assert.ok(!out.includes(secret), out);
-    assert.ok(!/[\u0000-\u001f]/.test(out));
+    assert.ok(![...out].some((ch) => ch.charCodeAt(0) < 0x20));
   });
 
   it("handles a large output in reasonable time", () => {
