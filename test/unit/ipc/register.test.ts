@@ -19,11 +19,11 @@ const windowEvent = (sender: Frame | null = mainFrame, main: Frame = mainFrame) 
   ({ sender: { mainFrame: main }, senderFrame: sender, frameId: 1, processId: 1 }) as never;
 
 function fakeIpc() {
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => Promise<unknown>>();
+  const handlers = new Map<string, (event: never, ...args: unknown[]) => Promise<unknown>>();
   return {
     handlers,
     ipcMain: {
-      handle(channel: string, fn: (event: unknown, ...args: unknown[]) => Promise<unknown>) {
+      handle(channel: string, fn: (event: never, ...args: unknown[]) => Promise<unknown>) {
         assert.ok(!handlers.has(channel), `second handler for ${channel}`);
         handlers.set(channel, fn);
       },
