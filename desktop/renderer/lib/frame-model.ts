@@ -1,0 +1,56 @@
+// Pure rules of the companion frame: message cleaning, the key-storage sentence, the connection
+// line and popover placement. No elements, no requests.
+import type { GatewayStatus } from "./gateway-types";
+
+const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': /;
+const ERROR_WORD = /^(?:Error|[A-Z][A-Za-z0-9_]*Error): /;
+
+/** The text a toast shows for a failure: the messaging layer's wrapper and one error-type word go. */
+export function cleanError(message: unknown): string {
+  const text = message === undefined || message === null ? "" : String(message);
+  if (text === "") return "Something went wrong.";
+  return text.replace(BRIDGE_WRAPPER, "").replace(ERROR_WORD, "");
+}
+
+export function storageNote(backend: string): string {
+  switch (backend) {
+    case "basic_text":
+      return "No system keyring found. The key is obfuscated, not encrypted. Install a Secret Service keyring for stronger storage.";
+    case "dpapi":
+      return "Your key is encrypted with Windows DPAPI for your account.";
+    case "keychain":
+      return "Your key is encrypted in the macOS Keychain.";
+    default:
+      return `Your key is encrypted with your desktop keyring (${backend}).`;
+  }
+}
+
+/** Host name and port as the address gives them; the whole address when it is not a URL. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+export function connectionLine(status: Pick<GatewayStatus, "reachable" | "authorized" | "url">): { ok: boolean; text: string } {
+  if (status.reachable && status.authorized) return { ok: true, text: `Connected · ${hostOf(status.url)}` };
+  if (status.reachable) return { ok: false, text: "Key rejected" };
+  return { ok: false, text: "Gateway unreachable" };
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** Where a popover sits inside the frame's root, in pixels relative to the root's box. */
+export function placeMenu(anchor: Box, root: Box, menu: { width: number; height: number }, above: boolean): { left: number; top: number } {
+  const left = Math.max(8, Math.min(anchor.left - root.left, root.width - menu.width - 8));
+  const top = above ? anchor.top - root.top - menu.height - 8 : anchor.bottom - root.top + 6;
+  return { left, top: Math.max(8, top) };
+}
