@@ -1,0 +1,253 @@
+// Page script: the transcript's blocks (owner's turn, assistant's turn, Ideas), published as
+// orlocofraGatewayTranscriptUI. Builders only: the chat view owns all state and rebuilds the
+// transcript from these on every redraw.
+import type { ToolStep } from "./lib/activity";
+import type { Idea } from "./lib/chat-format";
+import { publish } from "./lib/publish";
+import { lookup, type IconSet, type PageKit } from "./lib/transcript-globals";
+
+/** Labels of the gateway's approval choices; any other choice id shows as itself. */
+export const CHOICE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  once: "Allow once",
+  session: "Allow for this chat",
+  always: "Always allow",
+  deny: "Deny",
+});
+
+const IMAGE_NAME = /\.(png|jpe?g|gif|webp)$/i;
+const COPIED_FOR_MS = 1400;
+
+interface Attachment {
+  kind?: string;
+  name?: string | null;
+  thumbnail?: string | null;
+}
+
+export interface TurnMessage {
+  id?: string;
+  role: "user" | "assistant" | string;
+  text?: string | null;
+  timestamp?: number | null;
+  attachments?: Attachment[] | null;
+  reasoning?: string | null;
+  tools?: ToolStep[] | null;
+  state?: string | null;
+  error?: string | null;
+}
+
+export interface LiveRun {
+  runId: string;
+  state: string;
+  commentary?: string;
+  note?: string;
+  approval?: { requestId?: string | null; command: string; detail?: string | null; choices: string[] } | null;
+}
+
+export interface TranscriptDeps {
+  api: { gateway: { respond(input: { runId: string; requestId: string; choice: string }): Promise<unknown> } };
+  ui: PageKit;
+  toast: (message: string) => void;
+  openLink: (url: string) => void;
+  profile: () => { name?: string | null };
+  collapsed: { has(key: string): boolean };
+  onToggle: (key: string) => void;
+  reasoningShown: () => boolean;
+  onIdea: (idea: Idea) => void;
+}
+
+interface MarkdownGlobal {
+  render(reply: unknown, options?: { doc?: Document; onLink?: (href: string) => void }): DocumentFragment;
+}
+interface ChatFormatGlobal {
+  splitAttachedFiles(text: string | null | undefined): { text: string; files: string[] };
+  clockTime(time: number | null | undefined): string;
+}
+interface ActivityGlobal {
+  activityCard(step: ToolStep, tools: { ui: PageKit; icons: IconSet; open: (url: string) => void }): HTMLElement;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? "");
+}
+
+export function createTranscript(deps: TranscriptDeps) {
+  const { api, ui, toast, openLink, profile, collapsed, onToggle, reasoningShown, onIdea } = deps;
+  const icons = lookup<IconSet>("orlocofraIcons");
+  const markdown = lookup<MarkdownGlobal>("orlocofraMarkdown");
+  const format = lookup<ChatFormatGlobal>("orlocofraChatFormat");
+  const activity = lookup<ActivityGlobal>("orlocofraGatewayActivity");
+
+  function button(className: string, label?: string): HTMLButtonElement {
+    const b = ui.el("button", className, label) as HTMLButtonElement;
+    b.type = "button";
+    return b;
+  }
+
+  function fileChip(name: string): HTMLElement {
+    const chip = ui.el("span", "occ-file-chip");
+    const isImage = name === "Image" || IMAGE_NAME.test(name);
+    chip.append(icons.icon(isImage ? "image" : "file-text", 16), ui.el("span", "occ-file-name", name));
+    return chip;
+  }
+
+  function userBlock(message: TurnMessage): HTMLElement {
+    const article = ui.el("article", "occ-turn occ-turn-user");
+    const { text, files } = format.splitAttachedFiles(message.text);
+    const media = ui.el("div", "occ-user-media");
+    const names = files.slice();
+    for (const attachment of message.attachments ?? []) {
+      const name = attachment.name || "Image";
+      if (typeof attachment.thumbnail === "string" && attachment.thumbnail !== "") {
+        const img = ui.el("img", "occ-thumb") as HTMLImageElement;
+        img.alt = name;
+        img.src = attachment.thumbnail;
+        media.appendChild(img);
+      } else names.push(name);
+    }
+    for (const name of names) media.appendChild(fileChip(name));
+    if (media.childNodes.length > 0) article.appendChild(media);
+    if (text !== "") article.appendChild(ui.el("div", "occ-bubble occ-bubble-user", text));
+    return article;
+  }
+
+  function activitySteps(tools: ToolStep[], key: string): HTMLElement[] {
+    const shut = collapsed.has(key);
+    const head = button("occ-activity-head");
+    const working = tools.some((t) => t.state === "running");
+    head.append(
+      ui.el("span", "occ-activity-label", `Activity \u00b7 ${tools.length} ${tools.length === 1 ? "step" : "steps"}${working ? " \u00b7 working" : ""}`),
+      icons.icon(shut ? "chevron-right" : "chevron-down", 16),
+    );
+    head.setAttribute("aria-expanded", shut ? "false" : "true");
+    head.addEventListener("click", () => onToggle(key));
+    if (shut) return [head];
+    const steps = ui.el("div", "occ-steps");
+    for (const step of tools) steps.appendChild(activity.activityCard(step, { ui, icons, open: openLink }));
+    return [head, steps];
+  }
+
+  function approvalCard(live: LiveRun): HTMLElement {
+    const approval = live.approval!;
+    const box = ui.el("div", "occ-approval");
+    const row = ui.el("div", "occ-step-row");
+    const tile = ui.el("div", "occ-step-tile");
+    tile.appendChild(icons.icon("terminal", 20));
+    const text = ui.el("div", "occ-step-text");
+    const name = profile()?.name || "Doveve";
+    text.append(
+      ui.el("div", "occ-step-title", `${name} wants to run a command`),
+      ui.el("div", "occ-step-sub", approval.detail ? approval.detail : "Nothing runs until you choose."),
+    );
+    row.append(tile, text);
+    box.append(row, ui.el("pre", "occ-approval-cmd", approval.command ?? ""));
+    const actions = ui.el("div", "occ-approval-actions");
+    const choices = Array.isArray(approval.choices) ? approval.choices : [];
+    const primary = choices.findIndex((c) => c !== "deny");
+    const buttons = choices.map((choice, index) => {
+      const label = Object.hasOwn(CHOICE_LABELS, choice) ? CHOICE_LABELS[choice] : choice;
+      return button(index === primary ? "occ-btn occ-btn-primary" : "occ-btn", label);
+    });
+    buttons.forEach((b, index) => {
+      b.addEventListener("click", async () => {
+        for (const other of buttons) other.disabled = true;
+        try {
+          await api.gateway.respond({ runId: live.runId, requestId: approval.requestId ?? "", choice: choices[index] });
+        } catch (error) {
+          toast(messageOf(error));
+          for (const other of buttons) other.disabled = false;
+        }
+      });
+      actions.appendChild(b);
+    });
+    box.appendChild(actions);
+    return box;
+  }
+
+  function copyReply(source: string, copy: HTMLButtonElement): void {
+    const area = document.createElement("textarea");
+    area.className = "occ-offscreen";
+    area.value = source;
+    area.setAttribute("readonly", "");
+    area.setAttribute("aria-hidden", "true");
+    document.body.appendChild(area);
+    area.select();
+    let ok: boolean;
+    try {
+      ok = document.execCommand("copy");
+    } catch {
+      ok = false;
+    }
+    area.remove();
+    if (!ok) {
+      toast("Copy failed.");
+      return;
+    }
+    copy.replaceChildren(icons.icon("check", 18));
+    setTimeout(() => copy.replaceChildren(icons.icon("copy", 18)), COPIED_FOR_MS);
+  }
+
+  function assistantBlock(message: TurnMessage, live?: LiveRun | null, key?: string): HTMLElement {
+    const article = ui.el("article", "occ-turn occ-turn-assistant");
+    const text = typeof message.text === "string" ? message.text : "";
+    const streaming = !!live && live.state === "streaming";
+    const tools = Array.isArray(message.tools) ? message.tools : [];
+
+    if (tools.length > 0) article.append(...activitySteps(tools, key ?? message.id ?? ""));
+
+    const reasoning = typeof message.reasoning === "string" ? message.reasoning.trim() : "";
+    if (reasoning !== "" && reasoningShown()) {
+      const thought = ui.el("details", "occ-thought");
+      thought.append(ui.el("summary", "occ-thought-summary", "Thought process"), ui.el("div", "occ-thought-body", reasoning));
+      article.appendChild(thought);
+    }
+    if (live && live.commentary && text === "") article.appendChild(ui.el("div", "occ-note", live.commentary));
+    if (text !== "") {
+      const bubble = ui.el("div", "occ-bubble occ-bubble-assistant occ-md");
+      bubble.appendChild(markdown.render(text, { onLink: openLink }));
+      article.appendChild(bubble);
+    }
+    if (streaming && text === "" && !live.approval) {
+      const typing = ui.el("div", "occ-typing");
+      typing.setAttribute("role", "status");
+      typing.setAttribute("aria-label", "Working");
+      for (let i = 0; i < 3; i++) typing.appendChild(ui.el("span", "occ-typing-dot"));
+      article.appendChild(typing);
+    }
+    if (message.state === "failed") article.appendChild(ui.el("div", "occ-error", message.error ? message.error : "The run failed."));
+    if (message.state === "cancelled") article.appendChild(ui.el("div", "occ-note", "Stopped."));
+    if (live && live.note) article.appendChild(ui.el("div", "occ-note", live.note));
+    if (live && live.approval) article.appendChild(approvalCard(live));
+    if (text !== "" && !streaming) {
+      const foot = ui.el("div", "occ-turn-foot");
+      const copy = button("occ-icon-btn occ-copy");
+      copy.setAttribute("aria-label", "Copy reply");
+      copy.title = "Copy reply";
+      copy.appendChild(icons.icon("copy", 18));
+      copy.addEventListener("click", () => copyReply(text, copy));
+      const time = ui.el("time", "occ-time", format.clockTime(message.timestamp));
+      const stamp = typeof message.timestamp === "number" && message.timestamp > 0 ? new Date(message.timestamp) : null;
+      if (stamp && Number.isFinite(stamp.getTime())) time.setAttribute("datetime", stamp.toISOString());
+      foot.append(copy, time);
+      article.appendChild(foot);
+    }
+    return article;
+  }
+
+  function ideasBlock(ideas: readonly Idea[]): HTMLElement {
+    const section = ui.el("section", "occ-ideas");
+    section.appendChild(ui.el("h2", "occ-ideas-title", "Ideas"));
+    for (const idea of ideas ?? []) {
+      const b = button("occ-idea");
+      const body = ui.el("span", "occ-idea-text");
+      body.append(ui.el("strong", "occ-idea-name", idea.title), ui.el("span", "occ-idea-detail", idea.detail));
+      b.append(ui.el("span", "occ-idea-emoji", idea.emoji), body);
+      b.addEventListener("click", () => onIdea(idea));
+      section.appendChild(b);
+    }
+    return section;
+  }
+
+  return { userBlock, assistantBlock, ideasBlock };
+}
+
+publish("orlocofraGatewayTranscriptUI", { CHOICE_LABELS, createTranscript });
