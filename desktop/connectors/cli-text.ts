@@ -59,11 +59,12 @@ function stripEscapes(text: string): string {
 // Key words of a credential assignment. The key word stands as a whole word, except that it may
 // close a "_"-joined name (GITHUB_TOKEN, COMPOSIO_API_KEY). Its name may sit in double quotes, as
 // in JSON. The value is a quoted string, "Bearer" and the credential after it, or a run of
-// non-space characters.
+// non-space characters. Quoted values are bounded so that unclosed quotes cannot make a long
+// text slow to clean.
 const KEY_WORDS = "api[-_]?key|access[-_]?key|client[-_]?secret|secret|token|password|passwd|authorization|bearer";
 const ASSIGNMENT_RE = new RegExp(
   String.raw`(?<![\p{L}\p{N}])(${KEY_WORDS})(?![\p{L}\p{N}_])(")?\s*[:=]\s*` +
-    String.raw`("(?:[^"\\]|\\[^])*"|'[^']*'|bearer\s+\S+|\S+)`,
+    String.raw`("(?:[^"\\\r\n]|\\[^\r\n]){0,1024}"|'[^'\r\n]{0,1024}'|bearer\s+\S+|\S+)`,
   "giu",
 );
 

@@ -46,7 +46,7 @@ describe("sanitizeCliDetail", () => {
   });
 
   it("handles a large output in reasonable time", () => {
-    const big = `${ESC}]`.repeat(200_000) + `${ESC}[0m`.repeat(200_000) + "token=x ".repeat(50_000);
+    const big = `${ESC}]`.repeat(200_000) + `${ESC}[0m`.repeat(200_000) + "token=x ".repeat(50_000) + 'token="'.repeat(50_000);
     const started = Date.now();
     sanitizeCliDetail(big);
     assert.ok(Date.now() - started < 2000);
