@@ -139,10 +139,18 @@ function extensionOf(name: string): string {
 }
 
 /** Reads at most `limit + 1` bytes whatever size the file reports, so a growing file is caught too. */
-async function readCapped(handle: ReadHandle, limit: number): Promise<Buffer | null> {
-  const buffer = Buffer.alloc(limit + 1);
+async function readCapped(handle: ReadHandle, limit: number, reported: number): Promise<Buffer | null> {
+  // Sized for what the file reports (plus the byte that proves it grew), enlarged only while it
+  // keeps giving data, never beyond the cap plus one byte.
+  let buffer = Buffer.allocUnsafe(Math.min(limit, Math.max(0, reported)) + 1);
   let filled = 0;
-  while (filled < buffer.length) {
+  for (;;) {
+    if (filled === buffer.length) {
+      if (buffer.length > limit) break;
+      const larger = Buffer.allocUnsafe(Math.min(limit + 1, buffer.length * 2));
+      buffer.copy(larger, 0, 0, filled);
+      buffer = larger;
+    }
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
@@ -161,7 +169,7 @@ export async function readAttachment(file: string, fs: AttachmentFs = nodeFsProm
     handle = await fs.open(file, "r");
     const { size } = await handle.stat();
     if (size > limit) return { name, error: tooLarge };
-    const bytes = await readCapped(handle, limit);
+    const bytes = await readCapped(handle, limit, size);
     if (!bytes) return { name, error: tooLarge };
     if (mime) return { name, kind: "image", mime, data: bytes.toString("base64") };
     const text = new TextDecoder("utf-8").decode(bytes);
