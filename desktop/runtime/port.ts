@@ -12,3 +12,400 @@ export interface SafeStorage {
   /** Linux only: allow the plain-text backend to "encrypt". */
   setUsePlainTextEncryption(usePlainText: boolean): void;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Events
+
+/** An event whose default action a listener may cancel. */
+export interface RuntimeEvent {
+  preventDefault(): void;
+  readonly defaultPrevented?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application
+
+export type AppPathName = "home" | "appData" | "userData" | "temp" | "downloads" | "documents" | "exe";
+
+export interface CommandLine {
+  appendSwitch(the_switch: string, value?: string): void;
+  hasSwitch(the_switch: string): boolean;
+  getSwitchValue(the_switch: string): string;
+}
+
+export interface NativeImage {
+  isEmpty(): boolean;
+}
+
+export interface Dock {
+  setIcon(image: NativeImage | string): void;
+}
+
+export interface Certificate {
+  readonly issuerName: string;
+  readonly subjectName: string;
+  readonly fingerprint: string;
+}
+
+export interface App {
+  readonly isPackaged: boolean;
+  /** macOS only; absent elsewhere. */
+  readonly dock?: Dock;
+  readonly commandLine: CommandLine;
+  getName(): string;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
+  enableSandbox(): void;
+  quit(): void;
+  exit(exitCode?: number): void;
+
+  on(event: "ready", listener: (event: RuntimeEvent, launchInfo: unknown) => void): this;
+  on(event: "window-all-closed", listener: () => void): this;
+  on(event: "before-quit", listener: (event: RuntimeEvent) => void): this;
+  on(event: "will-quit", listener: (event: RuntimeEvent) => void): this;
+  on(event: "quit", listener: (event: RuntimeEvent, exitCode: number) => void): this;
+  on(event: "activate", listener: (event: RuntimeEvent, hasVisibleWindows: boolean) => void): this;
+  on(
+    event: "second-instance",
+    listener: (event: RuntimeEvent, argv: string[], workingDirectory: string, additionalData: unknown) => void,
+  ): this;
+  on(
+    event: "certificate-error",
+    listener: (
+      event: RuntimeEvent,
+      webContents: WebContents,
+      url: string,
+      error: string,
+      certificate: Certificate,
+      callback: (isTrusted: boolean) => void,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
+  on(event: "web-contents-created", listener: (event: RuntimeEvent, webContents: WebContents) => void): this;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows and their pages
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  webviewTag?: boolean;
+  spellcheck?: boolean;
+  partition?: string;
+}
+
+export interface BrowserWindowConstructorOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  transparent?: boolean;
+  roundedCorners?: boolean;
+  backgroundColor?: string;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
+  trafficLightPosition?: Point;
+  vibrancy?:
+    | "titlebar"
+    | "selection"
+    | "menu"
+    | "popover"
+    | "sidebar"
+    | "header"
+    | "sheet"
+    | "window"
+    | "hud"
+    | "fullscreen-ui"
+    | "tooltip"
+    | "content"
+    | "under-window"
+    | "under-page";
+  visualEffectState?: "followWindow" | "active" | "inactive";
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  title?: string;
+  webPreferences?: WebPreferences;
+}
+
+/** A frame of a page, as the main process sees it. */
+export interface WebFrameMain {
+  readonly url: string;
+  readonly origin: string;
+  readonly top: WebFrameMain | null;
+  readonly parent: WebFrameMain | null;
+  readonly frameTreeNodeId: number;
+  isDestroyed(): boolean;
+}
+
+export interface HandlerDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+}
+
+export type WindowOpenHandlerResponse = { action: "deny" } | { action: "allow" };
+
+export interface BluetoothDevice {
+  deviceName: string;
+  deviceId: string;
+}
+
+/** The will-navigate event: cancellable, carrying the target address. */
+export interface NavigationEvent extends RuntimeEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface WebContents {
+  readonly id: number;
+  readonly session: Session;
+  readonly mainFrame: WebFrameMain;
+  getURL(): string;
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
+
+  on(event: "will-navigate", listener: (event: NavigationEvent, url: string) => void): this;
+  on(event: "will-redirect", listener: (event: NavigationEvent, url: string) => void): this;
+  on(event: "will-attach-webview", listener: (event: RuntimeEvent, webPreferences: WebPreferences, params: Record<string, string>) => void): this;
+  on(
+    event: "select-bluetooth-device",
+    listener: (event: RuntimeEvent, devices: BluetoothDevice[], callback: (deviceId: string) => void) => void,
+  ): this;
+  on(event: "did-finish-load", listener: () => void): this;
+}
+
+export interface BrowserWindow {
+  readonly id: number;
+  readonly webContents: WebContents;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  close(): void;
+  destroy(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  getSize(): number[];
+  getMinimumSize(): number[];
+  setWindowButtonPosition(position: Point | null): void;
+  loadFile(filePath: string): Promise<void>;
+
+  on(event: "ready-to-show", listener: () => void): this;
+  once(event: "ready-to-show", listener: () => void): this;
+  on(event: "close", listener: (event: RuntimeEvent) => void): this;
+  on(event: "closed", listener: () => void): this;
+  on(event: "leave-full-screen", listener: () => void): this;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowConstructorOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sessions: header rewriting, permission and device handlers, downloads
+
+export interface OnHeadersReceivedListenerDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  statusCode: number;
+  statusLine: string;
+  responseHeaders?: Record<string, string[]>;
+}
+
+export interface HeadersReceivedResponse {
+  cancel?: boolean;
+  responseHeaders?: Record<string, string | string[]>;
+  statusLine?: string;
+}
+
+export interface WebRequest {
+  onHeadersReceived(
+    listener:
+      | ((details: OnHeadersReceivedListenerDetails, callback: (response: HeadersReceivedResponse) => void) => void)
+      | null,
+  ): void;
+}
+
+export interface PermissionRequestDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+}
+
+export interface DevicePermissionHandlerDetails {
+  deviceType: string;
+  origin: string;
+}
+
+export interface DownloadItem {
+  getFilename(): string;
+  getURL(): string;
+  setSavePath(path: string): void;
+  cancel(): void;
+}
+
+export interface Session {
+  readonly webRequest: WebRequest;
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: WebContents,
+          permission: string,
+          callback: (permissionGranted: boolean) => void,
+          details: PermissionRequestDetails,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((webContents: WebContents | null, permission: string, requestingOrigin: string, details: unknown) => boolean)
+      | null,
+  ): void;
+  setDevicePermissionHandler(handler: ((details: DevicePermissionHandlerDetails) => boolean) | null): void;
+  on(event: "will-download", listener: (event: RuntimeEvent, item: DownloadItem, webContents: WebContents) => void): this;
+}
+
+export interface SessionModule {
+  readonly defaultSession: Session;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request/response messaging that names the sending frame
+
+export interface IpcMainInvokeEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+  readonly frameId: number;
+  readonly processId: number;
+}
+
+export interface IpcMain {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Native services
+
+export interface NativeTheme {
+  themeSource: "system" | "light" | "dark";
+  readonly shouldUseDarkColors: boolean;
+  on(event: "updated", listener: () => void): this;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "dontAddToRecent">;
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  filePath: string;
+}
+
+export interface Dialog {
+  showOpenDialog(window: BrowserWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showSaveDialog(window: BrowserWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+}
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface NotificationConstructorOptions {
+  title?: string;
+  body?: string;
+  silent?: boolean;
+}
+
+export interface Notification {
+  show(): void;
+  close(): void;
+}
+
+export interface NotificationConstructor {
+  new (options?: NotificationConstructorOptions): Notification;
+  isSupported(): boolean;
+}
+
+/** The application menu; the program only ever removes it. */
+export interface MenuModule {
+  setApplicationMenu(menu: null): void;
+}
+
+export interface NativeImageModule {
+  createFromPath(path: string): NativeImage;
+}
+
+export interface SystemPreferences {
+  getMediaAccessStatus(mediaType: "microphone" | "camera" | "screen"): string;
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Everything the program takes from the desktop runtime, chosen once by the entry point. */
+export interface Runtime {
+  readonly app: App;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly session: SessionModule;
+  readonly ipcMain: IpcMain;
+  readonly safeStorage: SafeStorage;
+  readonly nativeTheme: NativeTheme;
+  readonly dialog: Dialog;
+  readonly shell: Shell;
+  readonly Notification: NotificationConstructor;
+  readonly Menu: MenuModule;
+  readonly nativeImage: NativeImageModule;
+  readonly systemPreferences: SystemPreferences;
+}

@@ -25,6 +25,8 @@ export const PURE_MODULES = [
   "desktop/ipc/contract.ts",
   "desktop/browser/url-policy.ts",
   "desktop/settings.ts",
+  "desktop/security.ts",
+  "desktop/bridge.ts",
   "desktop/renderer/lib/frame-model.ts",
   "desktop/gateway/decoders.ts",
   "desktop/gateway/event-stream.ts",

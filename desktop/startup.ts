@@ -1,0 +1,278 @@
+// Start-up of the main process: the shell chosen once for the whole run, the single-instance lock,
+// the app-wide sandbox and the keychain switch, the one window reference, `emit`, the lifecycle
+// handlers, and the composition of the companion shell.
+//
+// Every composition step is guarded: a step that fails on bad stored or environment input leaves
+// its service absent, and the channels of the services that did start are registered all the
+// same. From opening the window to registering the channels nothing waits, so every handler
+// exists before the page's first request is handled.
+import path from "node:path";
+import { createDesktopServices, type DesktopServices } from "./desktop-services";
+import { createGatewayService, type GatewayService } from "./gateway/service";
+import { GatewayStore } from "./gateway/key-store";
+import { CHANNELS } from "./ipc/contract";
+import { registerIpc, type IpcServices } from "./ipc/register";
+import type { BrowserWindow, Runtime } from "./runtime/port";
+import { createChromeWindow } from "./window";
+
+export type ShellChoice = Readonly<{ devUI: boolean; page: "index" | "companion" }>;
+
+/** The shell of this run: the developer shell only for an unpackaged run with the switch set to exactly "1". */
+export function resolveShell(packaged: boolean, env: Readonly<Record<string, string | undefined>> = {}): ShellChoice {
+  const devUI = packaged === false && env.ORLOCOFRA_DEV_UI === "1";
+  return Object.freeze({ devUI, page: devUI ? "index" : "companion" });
+}
+
+/** Desktops whose keyring the runtime finds on its own. */
+export const KNOWN_DESKTOPS = Object.freeze([
+  "gnome",
+  "kde",
+  "unity",
+  "xfce",
+  "cinnamon",
+  "pantheon",
+  "deepin",
+  "ukui",
+  "lxqt",
+  "budgie",
+  "mate",
+]);
+export const PASSWORD_STORE_SWITCH = "password-store";
+export const SECRET_SERVICE_STORE = "gnome-libsecret";
+
+/**
+ * The value to append as the password-store switch, or null: on Linux, when the owner gave no such
+ * switch and the desktop's name (looked for anywhere in the value, any case) is not a known one.
+ */
+export function keychainSwitch(platform: string, hasPasswordStoreSwitch: boolean, currentDesktop: string | undefined): string | null {
+  if (platform !== "linux" || hasPasswordStoreSwitch) return null;
+  const desktop = (currentDesktop ?? "").toLowerCase();
+  return KNOWN_DESKTOPS.some((name) => desktop.includes(name)) ? null : SECRET_SERVICE_STORE;
+}
+
+/** The builders of the companion composition; tests may replace one. */
+export interface CompanionBuilders {
+  createGateway(args: { userData: string; runtime: Runtime; emit: Startup["emit"] }): GatewayService;
+  registerIpc(services: IpcServices): void;
+  createDesktop(args: { userData: string; runtime: Runtime; currentWindow: () => BrowserWindow | null }): DesktopServices;
+}
+
+export const COMPANION_BUILDERS: CompanionBuilders = {
+  createGateway: ({ userData, runtime, emit }) =>
+    createGatewayService({
+      store: new GatewayStore({ filePath: path.join(userData, "gateway-connection.json"), safeStorage: runtime.safeStorage }),
+      emit: (event) => emit(CHANNELS.GATEWAY_EVENT, event),
+    }),
+  registerIpc,
+  createDesktop: ({ userData, runtime, currentWindow }) =>
+    createDesktopServices<BrowserWindow>({ userData, runtime, currentWindow }),
+};
+
+/** The developer shell's composition, run by `bootstrap` in place of the companion's. */
+export type DeveloperComposition = (startup: Startup, userData: string, desktop: DesktopServices | null) => void;
+
+export interface StartupOptions {
+  runtime: Runtime;
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
+  /** Folder holding `renderer/` and the built bridge script; the start-up module's own folder by default. */
+  baseDir?: string;
+  builders?: Partial<CompanionBuilders>;
+  developer?: DeveloperComposition;
+}
+
+export interface StepFailure {
+  step: string;
+  error: unknown;
+}
+
+export interface Startup {
+  readonly runtime: Runtime;
+  readonly SHELL: ShellChoice;
+  readonly RENDERER: string;
+  readonly WINDOW_ICON: string;
+  readonly APP_ICON: string;
+  readonly BRIDGE_SCRIPT: string;
+  readonly IS_MAC: boolean;
+  /** False when another instance already runs: this one quits and does nothing else. */
+  readonly primary: boolean;
+  readonly mainWindow: BrowserWindow | null;
+  readonly quitting: boolean;
+  /** Start-up steps that failed and left their service absent (the program writes no log). */
+  readonly failures: readonly StepFailure[];
+  /** Settles once `bootstrap` has run. */
+  readonly booted: Promise<void>;
+  emit(channel: string, payload: unknown): void;
+  applyDevDockIcon(): void;
+  bootstrap(): Promise<void>;
+  bootstrapCompanion(userData: string, desktop: DesktopServices | null): void;
+  /** Opens the one window and holds it in `mainWindow` until it has closed. */
+  openMainWindow(): BrowserWindow;
+  /** Runs one composition step; a failure is kept in `failures` and answers null. */
+  step<T>(name: string, build: () => T): T | null;
+}
+
+/** The module-load steps of start-up: shell, lock, sandbox, keychain switch, lifecycle handlers. */
+export function start(options: StartupOptions): Startup {
+  const { runtime } = options;
+  const { app } = runtime;
+  const env = options.env ?? {};
+  const platform = options.platform ?? process.platform;
+  const baseDir = options.baseDir ?? __dirname;
+  const builders: CompanionBuilders = { ...COMPANION_BUILDERS, ...options.builders };
+
+  const SHELL = resolveShell(app.isPackaged, env);
+  const rendererDir = path.join(baseDir, "renderer");
+  const IS_MAC = platform === "darwin";
+  let mainWindow: BrowserWindow | null = null;
+  let quitting = false;
+  const failures: StepFailure[] = [];
+  let booted = false;
+  let resolveBooted!: () => void;
+  const bootedPromise = new Promise<void>((resolve) => {
+    resolveBooted = resolve;
+  });
+
+  const startup: Startup = {
+    runtime,
+    SHELL,
+    RENDERER: path.join(rendererDir, `${SHELL.page}.html`),
+    WINDOW_ICON: path.join(rendererDir, "orlocofra-mark.png"),
+    APP_ICON: path.join(rendererDir, "orlocofra-icon.png"),
+    BRIDGE_SCRIPT: path.join(baseDir, "bridge-preload.js"),
+    IS_MAC,
+    primary: true,
+    get mainWindow() {
+      return mainWindow;
+    },
+    get quitting() {
+      return quitting;
+    },
+    failures,
+    booted: bootedPromise,
+
+    emit(channel, payload) {
+      const win = mainWindow;
+      if (!win || win.isDestroyed()) return;
+      try {
+        win.webContents.send(channel, payload);
+      } catch {
+        // a window going away mid-send: the event is lost
+      }
+    },
+
+    applyDevDockIcon() {
+      const dock = app.dock;
+      if (app.isPackaged || !IS_MAC || !dock) return;
+      try {
+        const image = runtime.nativeImage.createFromPath(startup.APP_ICON);
+        if (!image.isEmpty()) dock.setIcon(image);
+      } catch {
+        // the Dock keeps its default icon
+      }
+    },
+
+    step(name, build) {
+      try {
+        return build();
+      } catch (error) {
+        failures.push({ step: name, error });
+        return null;
+      }
+    },
+
+    openMainWindow() {
+      const win = createChromeWindow({
+        runtime,
+        devUI: SHELL.devUI,
+        isMac: IS_MAC,
+        renderer: startup.RENDERER,
+        windowIcon: startup.WINDOW_ICON,
+        preload: startup.BRIDGE_SCRIPT,
+        isQuitting: () => quitting,
+      });
+      mainWindow = win;
+      win.on("closed", () => {
+        if (mainWindow === win) mainWindow = null;
+      });
+      return win;
+    },
+
+    bootstrapCompanion(userData, desktop) {
+      if (!IS_MAC) startup.step("menu", () => runtime.Menu.setApplicationMenu(null));
+      const win = startup.step("window", () => startup.openMainWindow());
+      if (!win) {
+        app.quit(); // no window that can be locked: nothing to show
+        return;
+      }
+      const gateway = startup.step("gateway", () => builders.createGateway({ userData, runtime, emit: startup.emit }));
+      startup.step("channels", () =>
+        builders.registerIpc({
+          ipcMain: runtime.ipcMain,
+          rendererPath: startup.RENDERER,
+          app,
+          platform,
+          ...(gateway ? { gateway } : {}),
+          ...(desktop ? { desktop } : {}),
+        }),
+      );
+    },
+
+    async bootstrap() {
+      if (booted) return;
+      booted = true;
+      try {
+        startup.applyDevDockIcon();
+        const userData = app.getPath("userData");
+        const desktop = startup.step("desktop services", () =>
+          builders.createDesktop({ userData, runtime, currentWindow: () => mainWindow }),
+        );
+        if (!SHELL.devUI) startup.bootstrapCompanion(userData, desktop);
+        else if (options.developer) options.developer(startup, userData, desktop);
+        else startup.bootstrapCompanion(userData, desktop);
+      } finally {
+        resolveBooted();
+      }
+    },
+  };
+
+  // A second launch hands its arguments to the running instance and ends here.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    resolveBooted();
+    return Object.freeze({ ...startup, primary: false, mainWindow: null, quitting: true });
+  }
+  app.enableSandbox();
+  const store = keychainSwitch(platform, app.commandLine.hasSwitch(PASSWORD_STORE_SWITCH), env.XDG_CURRENT_DESKTOP);
+  if (store) app.commandLine.appendSwitch(PASSWORD_STORE_SWITCH, store);
+
+  app.on("certificate-error", (event, _contents, _url, _error, _certificate, callback) => {
+    event.preventDefault();
+    callback(false);
+  });
+  app.on("web-contents-created", (_event, contents) => {
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+  });
+  app.on("second-instance", () => {
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+  app.on("activate", () => {
+    const win = mainWindow;
+    if (win && !win.isDestroyed()) win.show();
+  });
+  app.on("before-quit", () => {
+    quitting = true;
+  });
+  app.on("window-all-closed", () => {
+    if (!IS_MAC) app.quit();
+  });
+  app.whenReady().then(
+    () => startup.bootstrap(),
+    () => resolveBooted(),
+  );
+  return startup;
+}
