@@ -25,7 +25,7 @@ function write(file: string, doc: unknown): void {
   writeFileSync(file, typeof doc === "string" ? doc : JSON.stringify(doc, null, 2));
 }
 
-function read(file: string): Record<string, any> {
+function read(file: string): { [key: string]: unknown; providers: Record<string, Record<string, unknown>> } {
   return JSON.parse(readFileSync(file, "utf8"));
 }
 
@@ -123,7 +123,7 @@ test("the validated view: normal address form, key variables, maps and the offlo
   );
   assert.ok(config.providers instanceof Map);
   assert.deepEqual([...config.providers.keys()], ["root", "bare", "v1", "unset", "empty", "agent"]);
-  assert.equal(config.providers.get("root")?.kind === "ollama" && config.providers.get("root")?.baseUrl, "http://studio.local");
+  assert.deepEqual(config.providers.get("root"), { ...config.providers.get("bare"), id: "root" });
   assert.deepEqual(config.providers.get("bare"), {
     id: "bare", kind: "ollama", baseUrl: "http://studio.local", model: "", apiKeyEnv: "", configured: true,
   });
