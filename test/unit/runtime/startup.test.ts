@@ -1,0 +1,86 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { keychainSwitch, resolveShell } from "../../../desktop/startup";
+import { TRAFFIC_LIGHTS, chromeWindowOptions } from "../../../desktop/window";
+
+describe("shell choice", () => {
+  const cases: Array<[boolean, Record<string, string> | undefined, boolean]> = [
+    [false, { ORLOCOFRA_DEV_UI: "1" }, true],
+    [false, { ORLOCOFRA_DEV_UI: "0" }, false],
+    [false, { ORLOCOFRA_DEV_UI: "true" }, false],
+    [false, { ORLOCOFRA_DEV_UI: " 1 " }, false],
+    [false, { ORLOCOFRA_DEV_UI: "" }, false],
+    [false, {}, false],
+    [false, undefined, false],
+    [true, { ORLOCOFRA_DEV_UI: "1" }, false],
+  ];
+  for (const [packaged, env, devUI] of cases) {
+    test(`packaged=${packaged} env=${JSON.stringify(env)} → ${devUI ? "index" : "companion"}`, () => {
+      const shell = resolveShell(packaged, env);
+      assert.deepEqual(shell, { devUI, page: devUI ? "index" : "companion" });
+      assert.ok(Object.isFrozen(shell));
+    });
+  }
+});
+
+describe("keychain switch", () => {
+  const cases: Array<[string, boolean, string | undefined, string | null]> = [
+    ["linux", false, undefined, "gnome-libsecret"],
+    ["linux", false, "", "gnome-libsecret"],
+    ["linux", false, "sway", "gnome-libsecret"],
+    ["linux", false, "KDE", null],
+    ["linux", false, "ubuntu:GNOME", null],
+    ["linux", false, "X-Cinnamon", null],
+    ["linux", true, undefined, null],
+    ["darwin", false, undefined, null],
+    ["win32", false, "sway", null],
+  ];
+  for (const [platform, given, desktop, expected] of cases) {
+    test(`${platform}, switch given: ${given}, desktop ${JSON.stringify(desktop)} → ${expected}`, () => {
+      assert.equal(keychainSwitch(platform, given, desktop), expected);
+    });
+  }
+});
+
+describe("window options", () => {
+  const base = { preload: "/app/bridge-preload.js", icon: "/app/renderer/orlocofra-mark.png" };
+
+  test("size and minimum per shell", () => {
+    const dev = chromeWindowOptions({ ...base, devUI: true, isMac: false, dark: false });
+    const companion = chromeWindowOptions({ ...base, devUI: false, isMac: true, dark: false });
+    assert.deepEqual([dev.width, dev.height, dev.minWidth, dev.minHeight], [1440, 900, 1120, 700]);
+    assert.deepEqual([companion.width, companion.height, companion.minWidth, companion.minHeight], [1280, 840, 860, 600]);
+    for (const options of [dev, companion]) {
+      assert.equal(options.show, false);
+      assert.equal(options.transparent, false);
+      assert.equal(options.roundedCorners, true);
+      assert.equal(options.webPreferences?.preload, base.preload);
+      assert.equal(options.webPreferences?.sandbox, true);
+      assert.equal(options.webPreferences?.contextIsolation, true);
+      assert.equal(options.webPreferences?.nodeIntegration, false);
+    }
+  });
+
+  test("background off macOS follows the dark flag at creation, per shell", () => {
+    const background = (devUI: boolean, dark: boolean) => chromeWindowOptions({ ...base, devUI, isMac: false, dark }).backgroundColor;
+    assert.equal(background(true, true), "rgb(28, 28, 30)");
+    assert.equal(background(false, true), "rgb(17, 19, 21)");
+    assert.equal(background(true, false), "rgb(255, 255, 255)");
+    assert.equal(background(false, false), "rgb(255, 255, 255)");
+  });
+
+  test("platform chrome", () => {
+    const linux = chromeWindowOptions({ ...base, devUI: false, isMac: false, dark: true });
+    assert.equal(linux.icon, base.icon);
+    assert.equal(linux.autoHideMenuBar, true);
+    assert.equal(linux.titleBarStyle, undefined);
+    const mac = chromeWindowOptions({ ...base, devUI: true, isMac: true, dark: true });
+    assert.equal(mac.titleBarStyle, "hidden");
+    assert.deepEqual(mac.trafficLightPosition, { x: 20, y: 18 });
+    assert.deepEqual(TRAFFIC_LIGHTS, { x: 20, y: 18 });
+    assert.equal(mac.vibrancy, "under-window");
+    assert.equal(mac.visualEffectState, "active");
+    assert.equal(mac.backgroundColor, "rgba(0, 0, 0, 0)");
+    assert.equal(mac.icon, undefined);
+  });
+});
