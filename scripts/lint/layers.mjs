@@ -28,6 +28,8 @@ export const PURE_MODULES = [
   "desktop/security.ts",
   "desktop/bridge.ts",
   "desktop/renderer/lib/frame-model.ts",
+  "desktop/renderer/lib/run-fold.ts",
+  "desktop/renderer/lib/manage-model.ts",
   "desktop/gateway/decoders.ts",
   "desktop/gateway/event-stream.ts",
   "harness/ledger-rules.ts",

@@ -38,7 +38,7 @@ export interface TranscriptMessage {
   attachments?: MessageAttachment[];
   reasoning?: string;
   tools?: ToolStep[];
-  state?: "completed" | "failed" | "cancelled";
+  state?: "streaming" | "completed" | "failed" | "cancelled";
   error?: string | null;
 }
 

@@ -1,0 +1,748 @@
+// The chat view: the chat list in the sidebar, the conversation header, the transcript log with
+// live runs folded from the gateway's events, and the composer with its pills.
+import type {
+  GatewaySession,
+  ModelCatalog,
+  OutgoingAttachment,
+  PageBridge,
+  RunEvent,
+  RunSnapshot,
+  TranscriptMessage,
+} from "./lib/gateway-types";
+import { publish } from "./lib/publish";
+import { applyRunEvent, emptyRun, isTerminal, turnOf } from "./lib/run-fold";
+
+const REASONING_KEY = "orlocofra.companion.reasoning";
+const FOLLOW_PX = 80;
+const MAX_INPUT_PX = 220;
+
+interface ChatState {
+  sessions: GatewaySession[];
+  currentId: string;
+  messages: TranscriptMessage[];
+  runs: Map<string, RunSnapshot>;
+  settled: Set<string>;
+  models: ModelCatalog | null;
+  sending: boolean;
+  editing: string;
+  ideas: Idea[];
+  collapsed: Set<string>;
+}
+
+interface Memo {
+  inputs: readonly unknown[];
+  node: Node;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return error === undefined || error === null ? "" : String(error);
+}
+
+function iconOf(name: string, size?: number, extra?: string): Element {
+  const icons = globalThis.orlocofraIcons;
+  return icons ? icons.icon(name, size, extra) : document.createElement("span");
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function readReasoning(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(REASONING_KEY) !== "hidden";
+  } catch {
+    return true;
+  }
+}
+
+function writeReasoning(shown: boolean): void {
+  try {
+    globalThis.localStorage?.setItem(REASONING_KEY, shown ? "shown" : "hidden");
+  } catch {
+    // Page storage unavailable: the choice lasts for this page only.
+  }
+}
+
+function createGatewayChatUI(input: {
+  api: PageBridge;
+  ui: OrlocofraUIKit;
+  root: HTMLElement;
+  rail: HTMLElement;
+  toast: (text: string) => void;
+  openLink: (url: string) => void;
+  popover: PopoverFn;
+  profile: () => { name: string };
+  openSettings: () => void;
+}): ChatViewController {
+  const { api, ui, root, rail, toast, popover, profile } = input;
+  const el = ui.el;
+
+  const state: ChatState = {
+    sessions: [],
+    currentId: "",
+    messages: [],
+    runs: new Map(),
+    settled: new Set(),
+    models: null,
+    sending: false,
+    editing: "",
+    ideas: [],
+    collapsed: new Set(),
+  };
+  let reasoningShown = readReasoning();
+  // Final snapshots of open-chat runs whose stored transcript is being fetched, drawn in place of
+  // the live turn until it arrives, so the reply does not blink out between the two.
+  const settling = new Map<string, RunSnapshot>();
+
+  // Header.
+  const head = el("header", "occ-chat-head");
+  const center = el("div", "occ-head-center");
+  const avatar = el("div", "occ-avatar", "O");
+  const headText = el("div", "occ-head-text");
+  const headName = el("div", "occ-head-name", "OrloCofra");
+  const headSub = el("div", "occ-head-sub", "New chat");
+  headText.append(headName, headSub);
+  center.append(avatar, headText);
+  const more = iconButton("more", "Chat options", "occ-head-more");
+  more.hidden = true;
+  head.append(el("div", "occ-head-spacer"), center, more);
+
+  // Log.
+  const log = el("div", "occ-log");
+  log.setAttribute("aria-live", "polite");
+  const col = el("div", "occ-col");
+  log.append(col);
+
+  // Composer.
+  const composer = el("form", "occ-composer");
+  composer.noValidate = true;
+  const tray = el("div", "occ-tray");
+  tray.hidden = true;
+  const pills = el("div", "occ-pills");
+  const profilePill = el("button", "occ-pill occ-pill-profile");
+  profilePill.type = "button";
+  profilePill.title = "Gateway settings";
+  const reasoningPill = el("button", "occ-pill occ-pill-reasoning");
+  reasoningPill.type = "button";
+  const modelPill = el("button", "occ-pill occ-pill-model");
+  modelPill.type = "button";
+  modelPill.title = "Choose a model";
+  pills.append(profilePill, reasoningPill, modelPill);
+  const fieldRow = el("div", "occ-field");
+  const attach = iconButton("plus", "Attach images or text files", "occ-attach");
+  const box = el("textarea", "occ-input");
+  box.rows = 1;
+  box.placeholder = "Message";
+  box.setAttribute("aria-label", "Message");
+  const send = el("button", "occ-icon-btn occ-send");
+  send.type = "submit";
+  fieldRow.append(attach, box, send);
+  composer.append(tray, pills, fieldRow);
+
+  root.replaceChildren(head, log, composer);
+
+  function iconButton(icon: string, label: string, extra: string): HTMLButtonElement {
+    const button = el("button", `occ-icon-btn ${extra}`);
+    button.type = "button";
+    button.title = label;
+    button.setAttribute("aria-label", label);
+    button.append(iconOf(icon, 18));
+    return button;
+  }
+
+  // Collaborators from the other companion scripts, looked up when first needed.
+  let builders: TranscriptBuilders | null = null;
+  function transcript(): TranscriptBuilders | null {
+    if (builders) return builders;
+    const kit = globalThis.orlocofraGatewayTranscriptUI;
+    if (!kit) return null;
+    builders = kit.createTranscript({
+      api,
+      ui,
+      toast,
+      openLink: input.openLink,
+      profile,
+      collapsed: state.collapsed,
+      onToggle: (key) => {
+        if (state.collapsed.has(key)) state.collapsed.delete(key);
+        else state.collapsed.add(key);
+        drawLog(false);
+      },
+      reasoningShown: () => reasoningShown,
+      onIdea,
+    });
+    return builders;
+  }
+
+  let attachmentList: AttachmentList | null = null;
+  function attachments(): AttachmentList | null {
+    if (attachmentList) return attachmentList;
+    const kit = globalThis.orlocofraGatewayAttachments;
+    if (!kit) return null;
+    attachmentList = kit.createAttachments({ api, toast, onChange: drawTray });
+    return attachmentList;
+  }
+
+  const format = (): OrlocofraChatFormatKit | undefined => globalThis.orlocofraChatFormat;
+
+  function liveRun(): RunSnapshot | null {
+    if (!state.currentId) return null;
+    for (const run of state.runs.values()) if (run.sessionId === state.currentId) return run;
+    return null;
+  }
+
+  function streamingRun(): RunSnapshot | null {
+    const run = liveRun();
+    return run && run.state === "streaming" ? run : null;
+  }
+
+  // Drawing the log. The column stays; each redraw builds the list of nodes it should hold,
+  // reusing the nodes of turns whose inputs did not change, and moves only what differs.
+  let memo = new Map<string, Memo>();
+  let nextMemo = new Map<string, Memo>();
+  const dayCache = new Map<number, string>();
+  let dayCacheMidnight = 0;
+
+  function remember(key: string, inputs: readonly unknown[], build: () => Node): Node {
+    const hit = memo.get(key);
+    if (hit && sameInputs(hit.inputs, inputs)) {
+      nextMemo.set(key, hit);
+      return hit.node;
+    }
+    const entry = { inputs, node: build() };
+    nextMemo.set(key, entry);
+    return entry.node;
+  }
+
+  function dayOf(time: number | null | undefined): string {
+    const fmt = format();
+    if (!fmt || !time) return "";
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    if (midnight.getTime() !== dayCacheMidnight) {
+      dayCache.clear();
+      dayCacheMidnight = midnight.getTime();
+    }
+    let label = dayCache.get(time);
+    if (label === undefined) {
+      label = fmt.dayLabel(time);
+      dayCache.set(time, label);
+    }
+    return label;
+  }
+
+  function placeholderTurn(message: TranscriptMessage): HTMLElement {
+    const node = el("article", `occ-turn occ-turn-${message.role === "user" ? "user" : "assistant"}`);
+    if (message.text) node.append(el("div", `occ-bubble occ-bubble-${message.role === "user" ? "user" : "assistant"}`, message.text));
+    return node;
+  }
+
+  let sendMode = "";
+
+  function drawLog(force = true): void {
+    const builder = transcript();
+    const nodes: Node[] = [];
+    const live = liveRun();
+    const who = profile().name;
+    let lastDay = "";
+    const separator = (key: string, time: number | null | undefined): void => {
+      const label = dayOf(time);
+      if (label === "" || label === lastDay) return;
+      lastDay = label;
+      nodes.push(remember(`day:${key}`, [label], () => el("div", "occ-day", label)));
+    };
+
+    if (state.messages.length === 0 && !live) {
+      const ideas = state.ideas;
+      nodes.push(remember("ideas", [ideas], () => (builder ? builder.ideasBlock(ideas) : el("div", "occ-ideas"))));
+    }
+    state.messages.forEach((message, index) => {
+      const key = message.id || `m${index}`;
+      separator(key, message.timestamp);
+      if (message.role === "user") {
+        nodes.push(remember(`u:${key}`, [message], () => (builder ? builder.userBlock(message) : placeholderTurn(message))));
+      } else {
+        const open = !state.collapsed.has(key);
+        nodes.push(
+          remember(`a:${key}`, [message, reasoningShown, open, who], () =>
+            builder ? builder.assistantBlock(message, null, key) : placeholderTurn(message),
+          ),
+        );
+      }
+    });
+    const shownRun = live ?? (state.currentId ? [...settling.values()].find((r) => r.sessionId === state.currentId) ?? null : null);
+    if (shownRun) {
+      const key = `live-${shownRun.runId}`;
+      separator(key, shownRun.startedAt);
+      const open = !state.collapsed.has(key);
+      const isLive = shownRun === live;
+      nodes.push(
+        remember(`r:${key}`, [shownRun, isLive, reasoningShown, open, who], () => {
+          const turn = turnOf(shownRun, key);
+          return builder ? builder.assistantBlock(turn, isLive ? shownRun : null, key) : placeholderTurn(turn);
+        }),
+      );
+    }
+    memo = nextMemo;
+    nextMemo = new Map();
+
+    const atEnd = log.scrollHeight - log.scrollTop - log.clientHeight < FOLLOW_PX;
+    const children = col.childNodes;
+    for (let i = 0; i < nodes.length; i += 1) {
+      const node = nodes[i] as Node;
+      if (children[i] !== node) col.insertBefore(node, children[i] ?? null);
+    }
+    while (children.length > nodes.length) col.lastChild?.remove();
+    if (force || atEnd) log.scrollTop = log.scrollHeight;
+
+    const stopping = streamingRun() !== null;
+    const mode = stopping ? "stop" : "send";
+    if (mode !== sendMode) {
+      sendMode = mode;
+      send.replaceChildren(iconOf(stopping ? "stop" : "arrow-up", 18));
+      send.classList.toggle("occ-send-stop", stopping);
+      send.title = stopping ? "Stop" : "Send";
+      send.setAttribute("aria-label", stopping ? "Stop" : "Send");
+    }
+    drawHeader();
+  }
+
+  function setText(node: HTMLElement, text: string): void {
+    if (node.textContent !== text) node.textContent = text;
+  }
+
+  function drawHeader(): void {
+    const name = profile().name.trim();
+    setText(avatar, name ? (name[0] ?? "O").toUpperCase() : "O");
+    setText(headName, name || "OrloCofra");
+    const live = liveRun();
+    const waiting = live !== null && live.state === "streaming" && live.approval !== null;
+    let sub: string;
+    if (waiting) sub = "Waiting for you";
+    else if (live && live.state === "streaming") sub = "Working…";
+    else if (!state.currentId) sub = "New chat";
+    else sub = state.sessions.find((s) => s.id === state.currentId)?.title || "Untitled chat";
+    setText(headSub, sub);
+    headSub.classList.toggle("occ-head-waiting", waiting);
+    more.hidden = !state.currentId;
+  }
+
+  // The rail.
+  function drawRail(): void {
+    rail.replaceChildren();
+    drawHeader();
+    if (state.sessions.length === 0) {
+      rail.append(el("div", "occ-rail-empty", "No chats yet. Say hello to start one."));
+      return;
+    }
+    const fmt = format();
+    const groups = fmt ? fmt.groupSessions(state.sessions) : [{ label: "", sessions: state.sessions }];
+    for (const group of groups) {
+      if (group.label) rail.append(el("div", "occ-rail-label", group.label));
+      for (const session of group.sessions) rail.append(sessionRow(session));
+    }
+  }
+
+  function sessionRow(session: GatewaySession): HTMLElement {
+    const row = el("div", session.id === state.currentId ? "occ-session active" : "occ-session");
+    row.dataset.sessionId = session.id;
+    if (state.editing === session.id) {
+      const field = el("input", "occ-rename");
+      field.type = "text";
+      field.value = session.title ?? "";
+      field.setAttribute("aria-label", "Chat title");
+      let closed = false;
+      field.addEventListener("keydown", (event) => {
+        if (event.key === "Enter") {
+          event.preventDefault();
+          closed = true;
+          void rename(session.id, field.value);
+        } else if (event.key === "Escape") {
+          event.preventDefault();
+          closed = true;
+          state.editing = "";
+          drawRail();
+        }
+      });
+      field.addEventListener("blur", () => {
+        if (closed) return;
+        closed = true;
+        void rename(session.id, field.value);
+      });
+      row.append(field);
+      queueMicrotask(() => {
+        if (!field.isConnected) return;
+        field.focus();
+        field.select();
+      });
+      return row;
+    }
+    const openButton = el("button", "occ-session-open");
+    openButton.type = "button";
+    const fmt = format();
+    openButton.append(
+      el("span", "occ-session-title", session.title || "Untitled chat"),
+      el("span", "occ-session-preview", session.preview || (fmt ? fmt.ago(session.lastActive) : "")),
+    );
+    openButton.addEventListener("click", () => void openSession(session.id));
+    const actions = el("div", "occ-session-actions");
+    const renameButton = iconButton("pencil", "Rename chat", "occ-session-rename");
+    renameButton.addEventListener("click", () => {
+      state.editing = session.id;
+      drawRail();
+    });
+    const deleteButton = iconButton("trash", "Delete chat", "occ-session-delete");
+    deleteButton.addEventListener("click", () =>
+      popover(deleteButton, [{ label: "Delete chat", icon: "trash", danger: true, run: () => void removeChat(session.id) }]),
+    );
+    actions.append(renameButton, deleteButton);
+    row.append(openButton, actions);
+    return row;
+  }
+
+  async function rename(id: string, value: string): Promise<void> {
+    state.editing = "";
+    const title = value.trim();
+    const entry = state.sessions.find((s) => s.id === id);
+    if (title === "" || title === (entry?.title ?? "")) {
+      drawRail();
+      return;
+    }
+    try {
+      const updated = await api.gateway.rename({ id, title });
+      const index = state.sessions.findIndex((s) => s.id === id);
+      if (index >= 0) state.sessions[index] = { ...(state.sessions[index] as GatewaySession), ...updated };
+    } catch (error) {
+      toast(messageOf(error));
+    }
+    drawRail();
+  }
+
+  async function removeChat(id: string): Promise<void> {
+    try {
+      await api.gateway.remove({ id });
+    } catch (error) {
+      toast(messageOf(error));
+      return;
+    }
+    state.sessions = state.sessions.filter((s) => s.id !== id);
+    if (state.currentId === id) await openSession("");
+    else drawRail();
+    toast("Chat deleted.");
+  }
+
+  more.addEventListener("click", () => {
+    const id = state.currentId;
+    if (!id) return;
+    popover(more, [
+      {
+        label: "Rename chat",
+        icon: "pencil",
+        run: () => {
+          state.editing = id;
+          drawRail();
+        },
+      },
+      { label: "Delete chat", icon: "trash", danger: true, run: () => void removeChat(id) },
+    ]);
+  });
+
+  async function reloadSessions(): Promise<void> {
+    const answer = await api.gateway.sessions();
+    state.sessions = answer.sessions;
+    drawRail();
+  }
+
+  // Ideas.
+  async function rebuildIdeas(): Promise<void> {
+    let jobs: Parameters<OrlocofraChatFormatKit["buildIdeas"]>[0]["jobs"];
+    try {
+      jobs = await api.gateway.jobs();
+    } catch {
+      jobs = [];
+    }
+    const fmt = format();
+    state.ideas = fmt ? fmt.buildIdeas({ jobs, sessions: state.sessions, currentId: state.currentId }) : [];
+    if (!state.currentId && state.messages.length === 0) drawLog(true);
+  }
+
+  function onIdea(idea: Idea): void {
+    if (idea.sessionId) {
+      void openSession(idea.sessionId);
+    } else if (idea.attach) {
+      void pick();
+    } else {
+      box.value = idea.prompt ?? "";
+      fit();
+      box.focus();
+    }
+  }
+
+  // Opening a chat.
+  async function openSession(id: string): Promise<void> {
+    state.currentId = id;
+    state.messages = [];
+    state.editing = "";
+    drawRail();
+    drawLog(true);
+    if (!id) {
+      void rebuildIdeas();
+      box.focus();
+      return;
+    }
+    try {
+      const messages = await api.gateway.messages({ id });
+      if (state.currentId !== id) return;
+      state.messages = messages;
+      drawLog(true);
+    } catch (error) {
+      toast(messageOf(error));
+    }
+  }
+
+  // Run events.
+  function handleEvent(event: RunEvent): void {
+    if (!event || typeof event.runId !== "string" || event.runId === "") return;
+    // A run that has ended stays ended: a late event must not start a snapshot that never settles.
+    if (state.settled.has(event.runId)) return;
+    const before = state.runs.get(event.runId) ?? emptyRun(event.runId, event.sessionId);
+    const run = applyRunEvent(before, event);
+    const open = event.sessionId === state.currentId;
+    if (isTerminal(event.type)) {
+      state.runs.delete(run.runId);
+      state.settled.add(run.runId);
+      if (open) {
+        settling.set(run.runId, run);
+        void settle(run);
+      }
+      reloadSessions().catch(() => undefined);
+    } else {
+      state.runs.set(run.runId, run);
+    }
+    if (open) drawLog(false);
+  }
+
+  async function settle(run: RunSnapshot): Promise<void> {
+    const id = run.sessionId;
+    let fetched: TranscriptMessage[] | null;
+    try {
+      fetched = await api.gateway.messages({ id });
+    } catch {
+      fetched = null;
+    }
+    settling.delete(run.runId);
+    if (state.currentId !== id) return;
+    const last = fetched && fetched.length > 0 ? fetched[fetched.length - 1] : undefined;
+    if (fetched && last && last.role === "assistant") {
+      state.messages = fetched;
+    } else {
+      state.messages = [...(fetched ?? state.messages), turnOf(run, `run-${run.runId}`)];
+    }
+    drawLog(false);
+  }
+
+  // Sending.
+  function fit(): void {
+    box.style.height = "auto";
+    box.style.height = `${Math.min(box.scrollHeight, MAX_INPUT_PX)}px`;
+  }
+
+  async function submit(): Promise<void> {
+    const running = streamingRun();
+    if (running) {
+      try {
+        await api.gateway.stop({ runId: running.runId });
+      } catch (error) {
+        toast(messageOf(error));
+      }
+      return;
+    }
+    const text = box.value.trim();
+    const list = attachments();
+    const waiting = list ? list.items.length : 0;
+    if ((text === "" && waiting === 0) || state.sending) return;
+    state.sending = true;
+    const taken = list ? list.take() : [];
+    const now = Date.now();
+    const optimistic: TranscriptMessage = {
+      id: `local-${now}`,
+      role: "user",
+      text,
+      timestamp: now,
+      attachments: taken.map((a) => ({ kind: a.kind, name: a.name, thumbnail: a.kind === "image" ? a.data : null })),
+    };
+    state.messages = [...state.messages, optimistic];
+    box.value = "";
+    fit();
+    drawLog(true);
+    const outgoing: OutgoingAttachment[] = taken.map((a) => ({ kind: a.kind, name: a.name, data: a.data }));
+    try {
+      const answer = await api.gateway.send({ sessionId: state.currentId, text, attachments: outgoing });
+      if (!state.currentId) state.currentId = answer.sessionId;
+      if (answer.session) {
+        const created = answer.session;
+        state.sessions = [created, ...state.sessions.filter((s) => s.id !== created.id)];
+      }
+      drawRail();
+      if (state.settled.has(answer.runId)) {
+        await openSession(answer.sessionId);
+      } else {
+        if (!state.runs.has(answer.runId)) state.runs.set(answer.runId, emptyRun(answer.runId, answer.sessionId));
+        drawLog(true);
+      }
+    } catch (error) {
+      toast(messageOf(error));
+      state.messages = state.messages.filter((m) => m !== optimistic);
+      box.value = text;
+      fit();
+      if (list) list.items = [...taken, ...list.items];
+      drawLog(true);
+    } finally {
+      state.sending = false;
+    }
+  }
+
+  composer.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submit();
+  });
+  box.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
+      event.preventDefault();
+      void submit();
+    }
+  });
+  box.addEventListener("input", fit);
+
+  // Attachments.
+  function drawTray(): void {
+    const list = attachments();
+    const items = list ? list.items : [];
+    tray.replaceChildren();
+    items.forEach((item, index) => {
+      const chip = el("div", "occ-file-chip occ-tray-chip");
+      if (item.kind === "image") {
+        const img = el("img", "occ-chip-img");
+        img.src = item.data;
+        img.alt = "";
+        chip.append(img);
+      } else {
+        chip.append(iconOf("file-text", 16));
+      }
+      chip.append(el("span", "occ-chip-name", item.name));
+      const x = iconButton("x", `Remove ${item.name}`, "occ-chip-x");
+      x.addEventListener("click", () => list?.remove(index));
+      chip.append(x);
+      tray.append(chip);
+    });
+    tray.hidden = items.length === 0;
+  }
+
+  async function pick(): Promise<void> {
+    const list = attachments();
+    if (!list) return;
+    if (await list.pick()) box.focus();
+  }
+
+  attach.addEventListener("click", () => void pick());
+  root.addEventListener("dragover", (event) => event.preventDefault());
+  root.addEventListener("drop", (event) => {
+    event.preventDefault();
+    const files = event.dataTransfer?.files;
+    const list = attachments();
+    if (files && files.length > 0 && list) void list.addFiles(files);
+  });
+
+  // Pills and the model menu.
+  function modelLabel(): string {
+    const models = state.models;
+    return models?.selected?.model || models?.current?.model || "Gateway default";
+  }
+
+  function renderPills(): void {
+    const name = profile().name;
+    profilePill.replaceChildren(el("span", "occ-dot ok"), el("span", "", name || "OrloCofra"));
+    reasoningPill.replaceChildren(iconOf("brain", 16), el("span", "", `Reasoning: ${reasoningShown ? "Shown" : "Hidden"}`));
+    reasoningPill.setAttribute("aria-pressed", reasoningShown ? "true" : "false");
+    modelPill.replaceChildren(iconOf("cpu", 16), el("span", "", modelLabel()), iconOf("chevron-down", 14));
+  }
+
+  profilePill.addEventListener("click", () => input.openSettings());
+  reasoningPill.addEventListener("click", () => {
+    reasoningShown = !reasoningShown;
+    writeReasoning(reasoningShown);
+    renderPills();
+    drawLog(false);
+  });
+
+  async function chooseModel(provider: string, model: string): Promise<void> {
+    try {
+      const answer = await api.gateway.setModel({ provider, model });
+      if (state.models) state.models = { ...state.models, selected: answer.selected };
+      toast(model ? `Model: ${model}` : "Using your gateway's default model.");
+    } catch (error) {
+      toast(messageOf(error));
+    }
+    renderPills();
+  }
+
+  modelPill.addEventListener("click", () => {
+    const models = state.models;
+    const selected = models?.selected ?? null;
+    const items: PopoverItem[] = [{ heading: "Model" }];
+    items.push({
+      label: models?.current?.model ? `Gateway default · ${models.current.model}` : "Gateway default",
+      checked: !selected,
+      run: () => void chooseModel("", ""),
+    });
+    if (!models) {
+      items.push({ heading: "This gateway did not list its models." });
+    } else {
+      const chosen = selected ? `${selected.provider ?? ""}/${selected.model}` : null;
+      let provider: string | null = null;
+      for (const choice of models.choices) {
+        if (choice.providerName !== provider) {
+          provider = choice.providerName;
+          items.push({ heading: choice.providerName });
+        }
+        items.push({ label: choice.model, checked: choice.id === chosen, run: () => void chooseModel(choice.provider, choice.model) });
+      }
+    }
+    popover(modelPill, items, { above: true });
+  });
+
+  // Loading.
+  async function load(): Promise<void> {
+    drawTray();
+    renderPills();
+    await Promise.allSettled([
+      reloadSessions().catch((error: unknown) => toast(messageOf(error))),
+      api.gateway.models().then(
+        (models) => {
+          state.models = models;
+        },
+        () => {
+          state.models = null;
+        },
+      ),
+    ]);
+    renderPills();
+    if (state.currentId) {
+      await openSession(state.currentId);
+    } else {
+      drawLog(true);
+      await rebuildIdeas();
+    }
+  }
+
+  api.gateway.onEvent(handleEvent);
+  drawRail();
+  drawLog(true);
+
+  return { load, openSession, renderPills, state };
+}
+
+publish("orlocofraGatewayChatUI", { createGatewayChatUI, emptyRun, applyRunEvent, isTerminal } as unknown as OrlocofraGatewayChatUIKit);
