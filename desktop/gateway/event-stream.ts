@@ -39,6 +39,14 @@ export function createSseParser(maxPending: number = MAX_PENDING_CHARS): SsePars
   let data = "";
   let hasData = false;
 
+  function addData(value: string): void {
+    if (hasData) data += "\n" + value;
+    else {
+      data = value;
+      hasData = true;
+    }
+  }
+
   function field(buf: string, start: number, end: number): void {
     const first = buf.charCodeAt(start);
     if (first === COLON) return;
@@ -46,12 +54,20 @@ export function createSseParser(maxPending: number = MAX_PENDING_CHARS): SsePars
     if (first === 100 /* d */ && buf.startsWith("data:", start)) {
       let v = start + 5;
       if (v < end && buf.charCodeAt(v) === SPACE) v += 1;
+      addData(buf.slice(v, end));
+      return;
+    }
+    if (first === 101 /* e */ && buf.startsWith("event:", start)) {
+      let v = start + 6;
+      if (v < end && buf.charCodeAt(v) === SPACE) v += 1;
+      event = buf.slice(v, end);
+      return;
+    }
+    if (first === 105 /* i */ && buf.startsWith("id:", start)) {
+      let v = start + 3;
+      if (v < end && buf.charCodeAt(v) === SPACE) v += 1;
       const value = buf.slice(v, end);
-      if (hasData) data += "\n" + value;
-      else {
-        data = value;
-        hasData = true;
-      }
+      if (!value.includes("\u0000")) lastId = value;
       return;
     }
     const colon = buf.indexOf(":", start);
@@ -66,55 +82,96 @@ export function createSseParser(maxPending: number = MAX_PENDING_CHARS): SsePars
       if (v < end && buf.charCodeAt(v) === SPACE) v += 1;
       value = buf.slice(v, end);
     }
-    if (name === "data") {
-      if (hasData) data += "\n" + value;
-      else {
-        data = value;
-        hasData = true;
-      }
-    } else if (name === "event") event = value;
+    if (name === "data") addData(value);
+    else if (name === "event") event = value;
     else if (name === "id") {
       if (!value.includes("\u0000")) lastId = value;
     }
+  }
+
+  /** Lines ended by LF only: the common case, with the common fields recognised inline. */
+  function linesLF(buf: string, frames: SseFrame[]): number {
+    let pos = 0;
+    let lf = buf.indexOf("\n");
+    while (lf !== -1) {
+      if (lf === pos) {
+        if (hasData) {
+          frames.push({ event, data, id: lastId });
+          data = "";
+          hasData = false;
+        }
+        event = "";
+      } else {
+        const c = buf.charCodeAt(pos);
+        if (c === 100 && buf.charCodeAt(pos + 1) === 97 && buf.charCodeAt(pos + 2) === 116 && buf.charCodeAt(pos + 3) === 97 && buf.charCodeAt(pos + 4) === COLON) {
+          const v = buf.charCodeAt(pos + 5) === SPACE && pos + 5 < lf ? pos + 6 : pos + 5;
+          // One data line closed by a blank line: the frame is complete at once.
+          if (!hasData && buf.charCodeAt(lf + 1) === LF) {
+            frames.push({ event, data: buf.slice(v, lf), id: lastId });
+            event = "";
+            pos = lf + 2;
+            lf = buf.indexOf("\n", pos);
+            continue;
+          }
+          addData(buf.slice(v, lf));
+        } else if (c === 101 && buf.charCodeAt(pos + 1) === 118 && buf.charCodeAt(pos + 2) === 101 && buf.charCodeAt(pos + 3) === 110 && buf.charCodeAt(pos + 4) === 116 && buf.charCodeAt(pos + 5) === COLON) {
+          event = buf.slice(buf.charCodeAt(pos + 6) === SPACE && pos + 6 < lf ? pos + 7 : pos + 6, lf);
+        } else if (c === 105 && buf.charCodeAt(pos + 1) === 100 && buf.charCodeAt(pos + 2) === COLON) {
+          const value = buf.slice(buf.charCodeAt(pos + 3) === SPACE && pos + 3 < lf ? pos + 4 : pos + 3, lf);
+          if (value.indexOf("\u0000") === -1) lastId = value;
+        } else if (c !== COLON) {
+          field(buf, pos, lf);
+        }
+      }
+      pos = lf + 1;
+      lf = buf.indexOf("\n", pos);
+    }
+    return pos;
+  }
+
+  /** Lines ended by CR LF, lone CR or lone LF. */
+  function linesAny(buf: string, frames: SseFrame[]): number {
+    const len = buf.length;
+    let pos = 0;
+    // Positions of the next LF and CR at or after pos; -1 once none is left in buf.
+    let lf = buf.indexOf("\n");
+    let cr = buf.indexOf("\r");
+    while (pos < len) {
+      if (lf !== -1 && lf < pos) lf = buf.indexOf("\n", pos);
+      if (cr !== -1 && cr < pos) cr = buf.indexOf("\r", pos);
+      let end: number;
+      let next: number;
+      if (cr === -1 || (lf !== -1 && lf < cr)) {
+        if (lf === -1) break;
+        end = lf;
+        next = lf + 1;
+      } else {
+        // A CR at the very end may be the first half of a CR LF split across chunks.
+        if (cr === len - 1) break;
+        end = cr;
+        next = buf.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
+      }
+      if (end === pos) {
+        if (hasData) {
+          frames.push({ event, data, id: lastId });
+          data = "";
+          hasData = false;
+        }
+        event = "";
+      } else {
+        field(buf, pos, end);
+      }
+      pos = next;
+    }
+    return pos;
   }
 
   return {
     push(text: string): SseFrame[] {
       const frames: SseFrame[] = [];
       const buf = pending === "" ? text : pending + text;
-      const len = buf.length;
-      let pos = 0;
-      // Positions of the next LF and CR at or after pos; -1 once none is left in buf.
-      let lf = buf.indexOf("\n");
-      let cr = buf.indexOf("\r");
-      while (pos < len) {
-        if (lf !== -1 && lf < pos) lf = buf.indexOf("\n", pos);
-        if (cr !== -1 && cr < pos) cr = buf.indexOf("\r", pos);
-        let end: number;
-        let next: number;
-        if (cr === -1 || (lf !== -1 && lf < cr)) {
-          if (lf === -1) break;
-          end = lf;
-          next = lf + 1;
-        } else {
-          // A CR at the very end may be the first half of a CR LF split across chunks.
-          if (cr === len - 1) break;
-          end = cr;
-          next = buf.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
-        }
-        if (end === pos) {
-          if (hasData) {
-            frames.push({ event, data, id: lastId });
-            data = "";
-            hasData = false;
-          }
-          event = "";
-        } else {
-          field(buf, pos, end);
-        }
-        pos = next;
-      }
-      pending = pos === 0 ? buf : pos >= len ? "" : buf.slice(pos);
+      const pos = buf.indexOf("\r") === -1 ? linesLF(buf, frames) : linesAny(buf, frames);
+      pending = pos === 0 ? buf : pos >= buf.length ? "" : buf.slice(pos);
       if (pending.length + data.length > maxPending) {
         pending = "";
         data = "";
@@ -126,21 +183,54 @@ export function createSseParser(maxPending: number = MAX_PENDING_CHARS): SsePars
   };
 }
 
-/** Frames of a body given as byte chunks (text chunks are taken as they are). */
-export async function* sseFrames(
-  body: AsyncIterable<Uint8Array | string>,
-  onChunk?: () => void,
-): AsyncGenerator<SseFrame, void, undefined> {
+/**
+ * Frames of a body given as byte chunks (text chunks are taken as they are). `onChunk` is called
+ * once per chunk, before it is parsed. Frames completed by one chunk are handed out without
+ * waiting on the body again.
+ */
+export function sseFrames(body: AsyncIterable<Uint8Array | string>, onChunk?: () => void): AsyncIterableIterator<SseFrame> {
   const decoder = new TextDecoder("utf-8");
   const parser = createSseParser();
-  for await (const chunk of body) {
-    onChunk?.();
-    const text = typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
-    const frames = parser.push(text);
-    for (let i = 0; i < frames.length; i += 1) yield frames[i];
+  let source: AsyncIterator<Uint8Array | string> | null = null;
+  let queue: SseFrame[] = [];
+  let at = 0;
+  let ended = false;
+
+  async function fill(): Promise<IteratorResult<SseFrame>> {
+    source ??= body[Symbol.asyncIterator]();
+    while (at >= queue.length) {
+      if (ended) return { value: undefined, done: true };
+      const step = await source.next();
+      if (step.done) {
+        ended = true;
+        queue = parser.push(`${decoder.decode()}\n\n`);
+      } else {
+        onChunk?.();
+        const chunk = step.value;
+        queue = parser.push(typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true }));
+      }
+      at = 0;
+    }
+    return { value: queue[at++], done: false };
   }
-  const frames = parser.push(`${decoder.decode()}\n\n`);
-  for (let i = 0; i < frames.length; i += 1) yield frames[i];
+
+  const iterator: AsyncIterableIterator<SseFrame> = {
+    next() {
+      if (at < queue.length) return Promise.resolve({ value: queue[at++], done: false });
+      return fill();
+    },
+    async return() {
+      ended = true;
+      queue = [];
+      at = 0;
+      if (source?.return) await source.return();
+      return { value: undefined, done: true };
+    },
+    [Symbol.asyncIterator]() {
+      return iterator;
+    },
+  };
+  return iterator;
 }
 
 const DIGITS = /^[0-9]+$/;
