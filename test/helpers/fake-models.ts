@@ -4,6 +4,7 @@
 //   server.url        "http://127.0.0.1:<port>"
 //   server.requests   every request: method, path, headers, body (text)
 //   server.raw()      every byte received on every connection, as one text (headers and bodies)
+//   server.dropped()  answers the client hung up on before they were complete
 //   server.on("POST", "/api/generate", (req) => ({ status: 500, body: "boom" }))
 //   await server.close()
 //
@@ -50,6 +51,8 @@ export interface FakeModelServer {
   url: string;
   requests: FakeModelRequest[];
   raw(): string;
+  /** How many answers the client hung up on before they were complete. */
+  dropped(): number;
   on(method: string, path: string, handler: FakeModelHandler): void;
   close(): Promise<void>;
 }
@@ -114,7 +117,11 @@ export async function startFakeModelServer(kind: FakeModelKind): Promise<FakeMod
   const routes = defaults(kind);
   const requests: FakeModelRequest[] = [];
   const chunks: Buffer[] = [];
+  let dropped = 0;
   const server = http.createServer((incoming, response) => {
+    response.on("close", () => {
+      if (!response.writableFinished) dropped += 1;
+    });
     const parts: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => parts.push(chunk));
     incoming.on("end", () => {
@@ -152,6 +159,7 @@ export async function startFakeModelServer(kind: FakeModelKind): Promise<FakeMod
     url: `http://127.0.0.1:${port}`,
     requests,
     raw: () => Buffer.concat(chunks).toString("utf8"),
+    dropped: () => dropped,
     on(method, path, handler) {
       routes.set(`${method} ${path}`, handler);
     },
