@@ -56,7 +56,8 @@
 // and half the body, then stalls or cuts the connection.
 //
 // Inspection: `gw.requests` holds every request received (method, path, query, headers with
-// lower-case names, raw body text and parsed JSON body); `gw.requestsTo(method, path)` filters.
+// lower-case names, raw body text and parsed JSON body); `gw.requestsTo(method, path)` filters;
+// `await gw.runStarted()` resolves with the next run the gateway admits.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -170,6 +171,7 @@ export class FakeGateway {
   private readonly faults: Fault[] = [];
   private readonly scripts: RunScript[] = [];
   private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly startWaiters: Array<(run: FakeRun) => void> = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private chatCount = 0;
   private runCount = 0;
@@ -211,6 +213,11 @@ export class FakeGateway {
   /** Queue the script of the next run started. */
   nextRun(script: RunScript | ScriptStep[]): void {
     this.scripts.push(Array.isArray(script) ? { steps: script } : script);
+  }
+
+  /** Resolves with the next run admitted from now on. */
+  runStarted(): Promise<FakeRun> {
+    return new Promise((resolve) => this.startWaiters.push(resolve));
   }
 
   fault(f: Fault): void {
@@ -497,6 +504,7 @@ export class FakeGateway {
     };
     this.runs.set(run.id, run);
     send(res, 202, { run_id: run.id, status: "running" });
+    for (const resolve of this.startWaiters.splice(0)) resolve(run);
     this.later(0, () => void this.playScript(run));
   }
 

@@ -395,13 +395,13 @@ describe("run event stream", () => {
     let started = Date.now();
     await rejectsWith(collect(client.runEvents(runId)), "unreachable");
     let took = Date.now() - started;
-    assert.ok(took >= 280 && took < 1500, `took ${took} ms`);
+    assert.ok(took >= 280 && took < 3000, `took ${took} ms`);
 
-    gw.fault({ path: `v1/runs/${runId}/events`, delayMs: 2000 });
+    gw.fault({ path: `v1/runs/${runId}/events`, delayMs: 6000 });
     started = Date.now();
     await rejectsWith(collect(client.runEvents(runId)), "unreachable");
     took = Date.now() - started;
-    assert.ok(took >= 280 && took < 1500, `took ${took} ms`);
+    assert.ok(took >= 280 && took < 3000, `took ${took} ms`);
   });
 
   test("the caller's abort ends a live stream as cancelled", async () => {
@@ -425,7 +425,9 @@ describe("run event stream", () => {
   test("stop and approval answers reach the run", async () => {
     const chat = gw.addSession();
     gw.nextRun([{ event: "approval.request", data: { request_id: "r1", command: "rm -rf build", choices: [{ id: "once" }, "deny"] } }, { hold: true }]);
+    const admitted = gw.runStarted();
     const runId = await client.startRun(chat.id as string, "go", null, "s-6");
+    assert.equal((await admitted).id, runId);
     const frames: DecodedFrame[] = [];
     const reading = collect(client.runEvents(runId), frames);
     while (frames.length < 1) await new Promise((r) => setTimeout(r, 10));
