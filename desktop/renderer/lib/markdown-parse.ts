@@ -85,14 +85,17 @@ class Candidates {
 /** Facts about one scanned text, built on first use. */
 class Scan {
   readonly n: number;
-  private dStar?: Candidates;
-  private dUnder?: Candidates;
-  private dTilde?: Candidates;
-  private starClose?: Candidates;
-  private underClose?: Candidates;
-  private bracket?: Candidates;
-  private tickRuns?: Map<number, Candidates>;
-  private readonly linkDest = new Map<number, number>();
+  private dStar: Candidates | null = null;
+  private dUnder: Candidates | null = null;
+  private dTilde: Candidates | null = null;
+  private starClose: Candidates | null = null;
+  private underClose: Candidates | null = null;
+  private bracket: Candidates | null = null;
+  private tickRuns: Map<number, Candidates> | null = null;
+  // Every "[" before the same "]" asks about the same destination, and those questions come in
+  // order, so the last answer is the only one worth keeping.
+  private destAt = -1;
+  private destEnd = -1;
 
   constructor(readonly s: string) {
     this.n = s.length;
@@ -100,10 +103,9 @@ class Scan {
 
   private pairs(ch: number): Candidates {
     const s = this.s;
+    const needle = String.fromCharCode(ch, ch);
     const out: number[] = [];
-    for (let j = s.indexOf(String.fromCharCode(ch, ch)); j !== -1; j = s.indexOf(String.fromCharCode(ch, ch), j + 1)) {
-      out.push(j);
-    }
+    for (let j = s.indexOf(needle); j !== -1; j = s.indexOf(needle, j + 1)) out.push(j);
     return new Candidates(out);
   }
 
@@ -185,8 +187,7 @@ class Scan {
 
   /** For "](" at q: the index of the ")" that closes a well-formed destination, or -1. */
   destinationEnd(q: number): number {
-    const known = this.linkDest.get(q);
-    if (known !== undefined) return known;
+    if (q === this.destAt) return this.destEnd;
     const s = this.s;
     const n = this.n;
     let p = q + 2;
@@ -214,7 +215,8 @@ class Scan {
       any = true;
       p++;
     }
-    this.linkDest.set(q, result);
+    this.destAt = q;
+    this.destEnd = result;
     return result;
   }
 }
@@ -244,10 +246,6 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
   let i = start;
   const nest = depth < MAX_INLINE_DEPTH;
 
-  const flush = (upTo: number) => {
-    if (upTo > bufStart) out.push({ type: "text", text: s.slice(bufStart, upTo) });
-  };
-
   while (i < end) {
     const c = s.charCodeAt(i);
     switch (c) {
@@ -258,7 +256,7 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         for (let k = runEnd - i; k >= 1; k--) {
           const close = sc.tickRun(k, runEnd + 1);
           if (close === -1 || close + k > end) continue;
-          flush(i);
+          if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
           const raw = s.slice(i + k, close);
           const trimmed = raw.trim();
           out.push({ type: "code", text: trimmed === "" ? raw : trimmed });
@@ -279,7 +277,7 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         if (next === c) {
           const close = sc.pair(c, i + 3);
           if (close !== -1 && close + 2 <= end) {
-            flush(i);
+            if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
             const type = c === TILDE ? "strike" : "strong";
             out.push({ type, children: scanInline(sc, i + 2, close, depth + 1) });
             i = close + 2;
@@ -292,7 +290,7 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         if (c === UNDERSCORE && i > start && isWordChar(s.charCodeAt(i - 1))) break;
         const close = sc.emphasisCloser(c, i + 2, end);
         if (close !== -1) {
-          flush(i);
+          if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
           out.push({ type: "em", children: scanInline(sc, i + 1, close, depth + 1) });
           i = close + 1;
           bufStart = i;
@@ -307,7 +305,7 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         if (s.charCodeAt(q) !== CLOSE_BRACKET || s.charCodeAt(q + 1) !== OPEN_PAREN) break;
         const close = sc.destinationEnd(q);
         if (close === -1 || close >= end) break;
-        flush(i);
+        if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
         const href = s.slice(q + 2, close);
         const children = scanInline(sc, i + 1, q, depth + 1);
         if (allowedDestination(href)) out.push({ type: "link", href, children });
@@ -326,7 +324,7 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         let last = runEnd - 1;
         while (last > from && trailingPunctuation(s.charCodeAt(last))) last--;
         if (last <= from) break;
-        flush(i);
+        if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
         const address = s.slice(i, last + 1);
         out.push({ type: "link", href: address, children: [{ type: "text", text: address }] });
         i = last + 1;
@@ -334,7 +332,7 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         continue;
       }
       case LF: {
-        flush(i);
+        if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
         out.push({ type: "br" });
         i++;
         bufStart = i;
@@ -343,7 +341,7 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
     }
     i++;
   }
-  flush(end);
+  if (end > bufStart) out.push({ type: "text", text: s.slice(bufStart, end) });
   return out;
 }
 
@@ -363,15 +361,32 @@ const RULE_BODY = /^(?:-{3,}|\*{3,}|_{3,})$/;
 const RULE_AT_START = /^(?:-{3,}|\*{3,}|_{3,})\s*$/;
 const DELIMITER_CELL = /^:?-{2,}:?$/;
 
+/** Index of the first character that is not whitespace (the length for a blank line). */
+function indent(line: string): number {
+  let p = 0;
+  while (p < line.length && isWs(line.charCodeAt(p))) p++;
+  return p;
+}
+
 function isBlank(line: string): boolean {
-  return line.trim() === "";
+  return indent(line) === line.length;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
 }
 
 /** Whether a line would begin a block of its own, ending a paragraph or list item. */
 export function isBlockStart(line: string): boolean {
-  if (line.startsWith("```") || line.startsWith("~~~") || line.startsWith(">")) return true;
-  if (HEADING.test(line) || LIST_MARKER.test(line)) return true;
-  return RULE_AT_START.test(line);
+  const c = line.charCodeAt(0);
+  // ``` ~~~ > #
+  if (c === BACKTICK || c === TILDE) return line.startsWith(c === BACKTICK ? "```" : "~~~");
+  if (c === 62) return true;
+  if (c === 35) return HEADING.test(line);
+  if ((c === 45 || c === STAR || c === UNDERSCORE) && RULE_AT_START.test(line)) return true;
+  const f = line.charCodeAt(indent(line));
+  if (f === 45 || f === STAR || f === 43 || isDigit(f)) return LIST_MARKER.test(line);
+  return false;
 }
 
 interface ListMarker {
@@ -419,12 +434,14 @@ function parseLines(lines: string[], depth: number): MarkdownBlock[] {
   let i = 0;
   while (i < count) {
     const line = lines[i];
-    if (isBlank(line)) {
+    const lead = indent(line);
+    if (lead === line.length) {
       i++;
       continue;
     }
+    const f = line.charCodeAt(lead);
 
-    const fence = FENCE.exec(line);
+    const fence = f === BACKTICK || f === TILDE ? FENCE.exec(line) : null;
     if (fence) {
       const marker = fence[1];
       const body: string[] = [];
@@ -435,7 +452,7 @@ function parseLines(lines: string[], depth: number): MarkdownBlock[] {
       continue;
     }
 
-    const heading = HEADING.exec(line);
+    const heading = lead === 0 && f === 35 ? HEADING.exec(line) : null;
     if (heading) {
       const level = heading[1].length;
       blocks.push({ type: "heading", level, inline: parseInline(headingText(line.slice(level))) });
@@ -443,13 +460,13 @@ function parseLines(lines: string[], depth: number): MarkdownBlock[] {
       continue;
     }
 
-    if (RULE_BODY.test(line.trim())) {
+    if ((f === 45 || f === STAR || f === UNDERSCORE) && RULE_BODY.test(line.trim())) {
       blocks.push({ type: "rule" });
       i++;
       continue;
     }
 
-    if (line.charCodeAt(0) === 62 && depth < MAX_QUOTE_DEPTH) {
+    if (lead === 0 && f === 62 && depth < MAX_QUOTE_DEPTH) {
       const inner: string[] = [];
       while (i < count && lines[i].charCodeAt(0) === 62) {
         const l = lines[i++];
@@ -459,7 +476,7 @@ function parseLines(lines: string[], depth: number): MarkdownBlock[] {
       continue;
     }
 
-    const first = listMarker(line);
+    const first = f === 45 || f === STAR || f === 43 || isDigit(f) ? listMarker(line) : null;
     if (first) {
       const items: string[] = [first.text];
       i++;

@@ -11,7 +11,15 @@ export interface RenderOptions {
 
 type Parent = Node & ParentNode;
 
-function inline(doc: Document, parent: Parent, nodes: readonly InlineNode[], onLink: ((href: string) => void) | undefined): void {
+/** Whether the block being drawn holds a link (its element then gets the one click listener). */
+let sawLink = false;
+
+function inline(doc: Document, parent: Parent, nodes: readonly InlineNode[]): void {
+  // A lone text child is set in one step.
+  if (nodes.length === 1 && nodes[0].type === "text") {
+    parent.textContent = nodes[0].text;
+    return;
+  }
   for (const node of nodes) {
     switch (node.type) {
       case "text":
@@ -30,21 +38,17 @@ function inline(doc: Document, parent: Parent, nodes: readonly InlineNode[], onL
       case "em":
       case "strike": {
         const e = doc.createElement(node.type === "strike" ? "s" : node.type);
-        inline(doc, e, node.children, onLink);
+        inline(doc, e, node.children);
         parent.appendChild(e);
         break;
       }
       case "link": {
         const a = doc.createElement("a");
-        const href = node.href;
         a.setAttribute("href", "#");
-        a.title = href;
-        a.dataset.href = href;
-        a.addEventListener("click", (event) => {
-          event.preventDefault();
-          if (onLink) onLink(href);
-        });
-        inline(doc, a, node.children, onLink);
+        a.setAttribute("title", node.href);
+        a.setAttribute("data-href", node.href);
+        sawLink = true;
+        inline(doc, a, node.children);
         parent.appendChild(a);
         break;
       }
@@ -54,25 +58,25 @@ function inline(doc: Document, parent: Parent, nodes: readonly InlineNode[], onL
 
 const HEADINGS = ["h3", "h4", "h5", "h6", "h6", "h6"];
 
-function blocks(doc: Document, parent: Parent, list: readonly MarkdownBlock[], onLink: ((href: string) => void) | undefined): void {
+function blocks(doc: Document, parent: Parent, list: readonly MarkdownBlock[]): void {
   for (const block of list) {
     switch (block.type) {
       case "heading": {
         const h = doc.createElement(HEADINGS[Math.min(Math.max(block.level, 1), 6) - 1]);
-        inline(doc, h, block.inline, onLink);
+        inline(doc, h, block.inline);
         parent.appendChild(h);
         break;
       }
       case "paragraph": {
         const p = doc.createElement("p");
-        inline(doc, p, block.inline, onLink);
+        inline(doc, p, block.inline);
         parent.appendChild(p);
         break;
       }
       case "code": {
         const pre = doc.createElement("pre");
         const code = doc.createElement("code");
-        if (block.lang) code.dataset.lang = block.lang;
+        if (block.lang) code.setAttribute("data-lang", block.lang);
         code.textContent = block.text;
         pre.appendChild(code);
         parent.appendChild(pre);
@@ -83,7 +87,7 @@ function blocks(doc: Document, parent: Parent, list: readonly MarkdownBlock[], o
         if (block.ordered && block.start !== 1) l.setAttribute("start", String(block.start));
         for (const item of block.items) {
           const li = doc.createElement("li");
-          inline(doc, li, item, onLink);
+          inline(doc, li, item);
           l.appendChild(li);
         }
         parent.appendChild(l);
@@ -91,7 +95,7 @@ function blocks(doc: Document, parent: Parent, list: readonly MarkdownBlock[], o
       }
       case "quote": {
         const q = doc.createElement("blockquote");
-        blocks(doc, q, block.blocks, onLink);
+        blocks(doc, q, block.blocks);
         parent.appendChild(q);
         break;
       }
@@ -104,7 +108,7 @@ function blocks(doc: Document, parent: Parent, list: readonly MarkdownBlock[], o
         const headRow = doc.createElement("tr");
         for (const cell of block.header) {
           const th = doc.createElement("th");
-          inline(doc, th, cell, onLink);
+          inline(doc, th, cell);
           headRow.appendChild(th);
         }
         thead.appendChild(headRow);
@@ -113,7 +117,7 @@ function blocks(doc: Document, parent: Parent, list: readonly MarkdownBlock[], o
           const tr = doc.createElement("tr");
           for (const cell of row) {
             const td = doc.createElement("td");
-            inline(doc, td, cell, onLink);
+            inline(doc, td, cell);
             tr.appendChild(td);
           }
           tbody.appendChild(tr);
@@ -126,10 +130,30 @@ function blocks(doc: Document, parent: Parent, list: readonly MarkdownBlock[], o
   }
 }
 
+/**
+ * Activating a reply link never navigates the page (its address stays put); the destination goes
+ * to the caller instead. One listener per top-level block that holds links serves all of them.
+ */
+function linkListener(onLink: ((href: string) => void) | undefined): (event: Event) => void {
+  return (event) => {
+    const target = event.target as Element | null;
+    const anchor = target && typeof target.closest === "function" ? target.closest("a[data-href]") : null;
+    if (!anchor || !(event.currentTarget as Node).contains(anchor)) return;
+    event.preventDefault();
+    if (onLink) onLink(anchor.getAttribute("data-href") ?? "");
+  };
+}
+
 /** A new fragment holding the reply's blocks, in order. */
 export function render(reply: unknown, options: RenderOptions = {}): DocumentFragment {
   const doc = options.doc ?? document;
   const fragment = doc.createDocumentFragment();
-  blocks(doc, fragment, parse(reply), typeof options.onLink === "function" ? options.onLink : undefined);
+  const onLink = typeof options.onLink === "function" ? options.onLink : undefined;
+  let listener: ((event: Event) => void) | null = null;
+  for (const block of parse(reply)) {
+    sawLink = false;
+    blocks(doc, fragment, [block]);
+    if (sawLink) fragment.lastChild?.addEventListener("click", (listener ??= linkListener(onLink)));
+  }
   return fragment;
 }
