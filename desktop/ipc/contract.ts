@@ -2,6 +2,7 @@
 // place where channel strings are defined; the page bridge repeats them literally (it runs
 // sandboxed and can't load this module) and a test keeps the two equal.
 import { GATEWAY_CHANNELS, validators as gatewayValidators } from "./gateway-contract";
+import { devValidators } from "./dev-contract";
 
 export { none } from "./validate";
 
@@ -106,15 +107,14 @@ export const PUSH_CHANNELS: readonly ChannelName[] = Object.freeze(
   (Object.keys(CHANNELS) as ChannelName[]).filter((name) => channelDirection(name) !== "request"),
 );
 
-/** Effort levels of a Spaces chat turn. */
-export const EFFORT_LEVELS = Object.freeze(["default", "high", "ultrabrowse"] as const);
-
-/** Roles of a stored Spaces chat message. */
-export const CHAT_ROLES = Object.freeze(["user", "agent"] as const);
+// The effort levels of a Spaces chat turn and the roles of a stored Spaces chat message live with
+// the validators that test them.
+export { EFFORT_LEVELS, CHAT_ROLES } from "./dev-contract";
 
 /** Every channel validator, by its own name; the registration takes them all from here. */
-export const validators = Object.freeze({ ...gatewayValidators });
+export const validators = Object.freeze({ ...gatewayValidators, ...devValidators });
 export {
   gatewayPair, gatewayModelSet, gatewaySessionId, gatewayRename, gatewaySend, gatewayRunId, gatewayApproval,
   gatewayJobCreate, gatewayJobAction, gatewaySkillSet, appExternalUrl, appTheme,
 } from "./gateway-contract";
+export * from "./dev-contract";

@@ -8,7 +8,7 @@ import type { DesktopServices } from "../desktop-services";
 import type { GatewayService } from "../gateway/service";
 import { unpairedView } from "../companion/companion-rules";
 import { CHANNELS, REQUEST_CHANNELS, validators, type ChannelName } from "./contract";
-import { exact, fail, none, text } from "./validate";
+import { fail, none } from "./validate";
 
 export const UNTRUSTED_SENDER = "Rejected IPC from an untrusted renderer";
 export const GATEWAY_NOT_CONFIGURED = "Doveve gateway support is not configured";
@@ -89,51 +89,7 @@ const BRIDGE_OFF = Object.freeze({
   label: "iMessage bridge · off (default)",
 });
 
-const TOOLKIT = /^[a-z][a-z0-9_-]*$/;
-const MACOS_PERMISSIONS = ["screen", "accessibility"];
-
-// Checks for the few developer-shell rows whose companion-shell answer depends on their input, used
-// until the contract carries the developer-shell validators; every other such row refuses input.
-const interim: Record<string, Validator> = {
-  connectorRead(value) {
-    const input = exact(value, ["toolkit"], "connector read request");
-    const toolkit = text(input.toolkit, "toolkit", 64).toLowerCase();
-    if (!TOOLKIT.test(toolkit)) fail("toolkit has an invalid format");
-    return { toolkit };
-  },
-  nodeChatCancel(value) {
-    const input = exact(value, ["requestId"], "chat cancel request");
-    return { requestId: text(input.requestId, "requestId", 64) };
-  },
-  taskStart(value) {
-    const input = exact(value, ["goal", "title"], "task start");
-    const goal = text(input.goal, "goal", 2_000);
-    const title = input.title === undefined ? "" : text(input.title, "title", 80, { empty: true });
-    return { goal, title };
-  },
-  companionClaim(value) {
-    const input = exact(value, ["code", "deviceName"], "companion claim");
-    return { code: text(input.code, "code", 32), deviceName: text(input.deviceName, "deviceName", 64) };
-  },
-  macosPermissionId(value) {
-    const input = exact(value, ["id"], "macOS permission request");
-    const id = text(input.id, "id", 32);
-    if (!MACOS_PERMISSIONS.includes(id)) fail("unsupported macOS permission");
-    return { id };
-  },
-};
-
-function refuseInput(): never {
-  return fail("this command is not available in this window");
-}
-
-/** The channel's validator by name from the contract, an interim check, or a refusal of all input. */
-function validatorNamed(name: string): Validator {
-  const known = (validators as Record<string, Validator | undefined>)[name];
-  return known ?? interim[name] ?? refuseInput;
-}
-
-type DevRow = [ChannelName, string, (input: never) => unknown];
+type DevRow = [ChannelName, keyof typeof validators | "none", (input: never) => unknown];
 
 const DEV_ROWS: DevRow[] = [
   ["BROWSER_NAVIGATE", "browserNavigate", NOT_HERE.browser],
@@ -272,7 +228,7 @@ export function registerIpc(services: IpcServices): void {
   desktopRow("APP_THEME_SET", v.appTheme, (d, input: { mode: string }) => d.appearance.set(input.mode));
 
   for (const [name, validatorName, operation] of DEV_ROWS) {
-    handle(name, validatorName === "none" ? none : validatorNamed(validatorName), operation);
+    handle(name, validatorName === "none" ? none : (validators[validatorName] as Validator), operation);
   }
 
   // Every request channel has exactly one handler.

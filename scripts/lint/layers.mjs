@@ -23,6 +23,8 @@ export const PURE_MODULES = [
   "desktop/ipc/validate.ts",
   "desktop/ipc/gateway-contract.ts",
   "desktop/ipc/contract.ts",
+  "desktop/ipc/dev-contract.ts",
+  "desktop/browser/omnibox-intent.ts",
   "desktop/browser/url-policy.ts",
   "desktop/settings.ts",
   "desktop/security.ts",
