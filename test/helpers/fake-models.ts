@@ -15,6 +15,7 @@
 //   anthropic  POST /v1/messages {model, content:[{type:"text", text:"anthropic: <last>"}]}   GET /v1/models
 //              (both answer 401 without a non-empty "x-api-key")
 //   orlonode   GET /api/tags {models:[{name}]}   POST /api/chat {model, message:{role, content:"node: <last>"}}
+//              POST /api/generate as ollama
 //
 // A handler answers a reply record: `status` (200), `json` or `body` (raw text), `headers`,
 // `redirect` (a 302 to that address), and `stall`: "head" never answers, "body" sends the head and
@@ -81,11 +82,13 @@ function needsKey(req: FakeModelRequest): FakeModelReply | null {
 
 function defaults(kind: FakeModelKind): Map<string, FakeModelHandler> {
   const routes = new Map<string, FakeModelHandler>();
-  if (kind === "ollama") {
+  if (kind === "ollama" || kind === "orlonode") {
     routes.set("POST /api/generate", (req) => {
       const body = parse(req.body);
       return { json: { model: body.model, response: `ollama: ${String(body.prompt)}`, done: true } };
     });
+  }
+  if (kind === "ollama") {
     routes.set("GET /api/tags", () => ({ json: { models: [{ name: "llama3:8b" }] } }));
   } else if (kind === "openai") {
     routes.set("POST /v1/chat/completions", (req) => {
