@@ -4,7 +4,8 @@ import type { RunEvent } from "../../../desktop/renderer/lib/gateway-types";
 import { applyRunEvent, emptyRun, isTerminal, RECONNECTING_NOTE } from "../../../desktop/renderer/lib/run-fold";
 
 const ids = { runId: "r1", sessionId: "s1" };
-const fold = (...events: Omit<RunEvent, "runId" | "sessionId">[]) =>
+type Body = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, "runId" | "sessionId"> : never) : never;
+const fold = (...events: Body[]) =>
   events.reduce((run, e) => applyRunEvent(run, { ...ids, ...e } as RunEvent), emptyRun("r1", "s1", 1000));
 
 test("a run folds text, reasoning, commentary and its terminal state", () => {
