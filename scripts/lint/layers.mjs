@@ -38,6 +38,7 @@ export const PURE_MODULES = [
   "desktop/desktop-rules.ts",
   "desktop/gateway/gateway-url.ts",
   "desktop/node/pairing-uri.ts",
+  "desktop/renderer/lib/offload-model.ts",
 ];
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
