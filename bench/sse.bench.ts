@@ -117,17 +117,21 @@ async function theirs(chunks: Uint8Array[]): Promise<Tally> {
   return t;
 }
 
-// Parse only, over text chunks already decoded, to show the parsers without the JSON work.
+// Parse only, over text chunks already decoded, to show the parsers without the JSON work. Both
+// sides read every frame's data, so neither frame object can be optimised away.
 function oursParse(texts: string[]): number {
   const p = createSseParser();
   let n = 0;
-  for (const t of texts) n += p.push(t).length;
+  for (const t of texts) {
+    const frames = p.push(t);
+    for (let i = 0; i < frames.length; i += 1) n += frames[i].data.length;
+  }
   return n;
 }
 
 function theirsParse(texts: string[]): number {
   let n = 0;
-  const parser = createParser({ onEvent: () => (n += 1) });
+  const parser = createParser({ onEvent: (m) => (n += m.data.length) });
   for (const t of texts) parser.feed(t);
   return n;
 }
@@ -150,6 +154,7 @@ async function main(): Promise<void> {
   const a = await ours(chunks);
   const b = await theirs(chunks);
   const c = await oursFrames(chunks);
+  if (oursParse(texts) !== theirsParse(texts)) throw new Error("parsers disagree on the frames' data");
   for (const other of [b, c]) {
     if (a.frames !== other.frames || a.events !== other.events) throw new Error(`readers disagree: ${JSON.stringify(a)} vs ${JSON.stringify(other)}`);
   }

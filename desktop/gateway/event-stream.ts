@@ -104,7 +104,7 @@ export function createSseParser(maxPending: number = MAX_PENDING_CHARS): SsePars
       } else {
         const c = buf.charCodeAt(pos);
         if (c === 100 && buf.charCodeAt(pos + 1) === 97 && buf.charCodeAt(pos + 2) === 116 && buf.charCodeAt(pos + 3) === 97 && buf.charCodeAt(pos + 4) === COLON) {
-          const v = buf.charCodeAt(pos + 5) === SPACE && pos + 5 < lf ? pos + 6 : pos + 5;
+          const v = buf.charCodeAt(pos + 5) === SPACE ? pos + 6 : pos + 5;
           // One data line closed by a blank line: the frame is complete at once.
           if (!hasData && buf.charCodeAt(lf + 1) === LF) {
             frames.push({ event, data: buf.slice(v, lf), id: lastId });
@@ -115,9 +115,9 @@ export function createSseParser(maxPending: number = MAX_PENDING_CHARS): SsePars
           }
           addData(buf.slice(v, lf));
         } else if (c === 101 && buf.charCodeAt(pos + 1) === 118 && buf.charCodeAt(pos + 2) === 101 && buf.charCodeAt(pos + 3) === 110 && buf.charCodeAt(pos + 4) === 116 && buf.charCodeAt(pos + 5) === COLON) {
-          event = buf.slice(buf.charCodeAt(pos + 6) === SPACE && pos + 6 < lf ? pos + 7 : pos + 6, lf);
+          event = buf.slice(buf.charCodeAt(pos + 6) === SPACE ? pos + 7 : pos + 6, lf);
         } else if (c === 105 && buf.charCodeAt(pos + 1) === 100 && buf.charCodeAt(pos + 2) === COLON) {
-          const value = buf.slice(buf.charCodeAt(pos + 3) === SPACE && pos + 3 < lf ? pos + 4 : pos + 3, lf);
+          const value = buf.slice(buf.charCodeAt(pos + 3) === SPACE ? pos + 4 : pos + 3, lf);
           if (value.indexOf("\u0000") === -1) lastId = value;
         } else if (c !== COLON) {
           field(buf, pos, lf);
