@@ -404,6 +404,15 @@ describe("run event stream", () => {
     assert.ok(took >= 280 && took < 3000, `took ${took} ms`);
   });
 
+  test("a frame that never ends past the parser's cap counts as a dropped stream", async () => {
+    const chat = gw.addSession();
+    gw.nextRun([{ event: "message.delta", data: { delta: "a" } }, { raw: `data: ${"x".repeat(9 * 1024 * 1024)}` }, { hold: true }]);
+    const runId = await client.startRun(chat.id as string, "go", null, "s-7");
+    const got: DecodedFrame[] = [];
+    await rejectsWith(collect(client.runEvents(runId), got), "unreachable");
+    assert.equal(got.length, 1);
+  });
+
   test("the caller's abort ends a live stream as cancelled", async () => {
     const chat = gw.addSession();
     gw.nextRun([{ event: "message.delta", data: { delta: "a" } }, { hold: true }]);
