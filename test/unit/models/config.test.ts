@@ -146,7 +146,12 @@ test("the validated view: normal address form, key variables, maps and the offlo
     assert.equal(normalizeConfig({ default: value }, {}).default, "", String(value));
   }
   // A routine id that looks like a prototype key stays plain data.
-  const odd = normalizeConfig(JSON.parse('{"routines":{"__proto__":"x"}}'), {});
+  const odd = normalizeConfig(
+    JSON.parse('{"providers":{"__proto__":{"kind":"node","agentId":"a"}},"default":"__proto__","routines":{"__proto__":"x"}}'),
+    {},
+  );
+  assert.equal(odd.providers.get("__proto__")?.kind, "node");
+  assert.equal(odd.default, "__proto__");
   assert.equal(odd.routines.__proto__, "x");
   assert.equal(normalizeConfig({}, {}).routines.constructor, undefined);
 });
@@ -213,6 +218,9 @@ test("assigning providers edits the document as written and keeps unknown keys",
   assert.deepEqual(read(file).routines, { r3: "a" });
   assignModelProvider(file, { scope: "routine", id: "r9", providerId: "" }, {});
   assert.deepEqual(read(file).routines, { r3: "a" });
+  // Ids that look like prototype keys stay plain data through a write.
+  assignModelProvider(file, { scope: "routine", id: "__proto__", providerId: "b" }, {});
+  assert.deepEqual(Object.entries(read(file).routines as object), [["r3", "a"], ["__proto__", "b"]]);
 
   const before = readFileSync(file, "utf8");
   const refusals: Array<[object, string]> = [

@@ -252,6 +252,19 @@ test("the service's chat goes out only when offload is on and the node was seen 
   assert.equal(racing.node.chats.length, 0);
 });
 
+test("wired at first start: the node client's defaults create models.json and reach the router", (t) => {
+  const dir = mkdtempSync(path.join(tmpdir(), "offload-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const modelsPath = path.join(dir, "models.json");
+  const layer = createModelLayer({ modelsPath, actionController: new ActionController(new PermissionsModel()), env: {} });
+  const written = JSON.parse(readFileSync(modelsPath, "utf8"));
+  assert.deepEqual(Object.keys(written.providers), ["ri10-ollama", "desktop-mlx"]);
+  assert.equal(written.nodeOffload, false);
+  assert.deepEqual(layer.router.list().map((entry) => entry.id), ["ri10-ollama", "desktop-mlx"]);
+  assert.deepEqual(layer.orloNodeClient.config(), { baseUrl: written.providers["ri10-ollama"].baseUrl, model: "qwen3.6:35b-a3b" });
+  assert.deepEqual(layer.control.status(), { enabled: false, pending: false });
+});
+
 test("wired over models.json: the switch persists, the router follows, the pairing token stays away", async (t) => {
   const dir = mkdtempSync(path.join(tmpdir(), "offload-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
