@@ -425,29 +425,33 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       });
 
       const cdp = await context.newCDPSession(page);
-      // Certificate errors: no interstitial and no exception, whatever the program answers.
-      await cdp.send("Security.enable");
-      await cdp.send("Security.setOverrideCertificateErrors", { override: true });
       cdp.on("Security.certificateError", (event: { eventId: number; errorType: string; requestURL: string }) => {
         cdp.send("Security.handleCertificateError", { eventId: event.eventId, action: "cancel" }).catch(() => {});
         record({ kind: "certificate-refused", url: event.requestURL });
         const certificate: Certificate = { issuerName: "", subjectName: "", fingerprint: "" };
         appEvents.emit("certificate-error", cancellable(), this.webContents, event.requestURL, event.errorType, certificate, () => {}, true);
       });
-      await denyPermissions(cdp);
-      if (headless) await page.setViewportSize({ width: this.width, height: this.height });
-      else await this.applyBounds(cdp, "normal");
-      await applyTheme(page);
-
-      if (this.options.webPreferences?.preload && options.bridgeScript) {
-        await page.exposeBinding("__ocBridgeSend", (source, channel: unknown, args: unknown) =>
-          this.request(source.page, source.frame, channel, args),
-        );
-        bridgeSource ??= readFileSync(options.bridgeScript, "utf8");
-        await page.addInitScript({
-          content: `globalThis.__ocBridgeConfig = ${JSON.stringify({ platform: process.platform })};\n${bridgeSource}`,
-        });
-      }
+      const wantsBridge = Boolean(this.options.webPreferences?.preload && options.bridgeScript);
+      if (wantsBridge) bridgeSource ??= readFileSync(options.bridgeScript as string, "utf8");
+      // Independent steps run side by side; all of them stand before the first navigation.
+      await Promise.all([
+        // Certificate errors: no interstitial and no exception, whatever the program answers.
+        cdp.send("Security.enable").then(() => cdp.send("Security.setOverrideCertificateErrors", { override: true })),
+        denyPermissions(cdp),
+        headless ? page.setViewportSize({ width: this.width, height: this.height }) : this.applyBounds(cdp, "normal"),
+        applyTheme(page),
+        wantsBridge
+          ? page
+              .exposeBinding("__ocBridgeSend", (source, channel: unknown, args: unknown) =>
+                this.request(source.page, source.frame, channel, args),
+              )
+              .then(() =>
+                page.addInitScript({
+                  content: `globalThis.__ocBridgeConfig = ${JSON.stringify({ platform: process.platform })};\n${bridgeSource}`,
+                }),
+              )
+          : Promise.resolve(),
+      ]);
       this.cdp = cdp;
       return page;
     }
@@ -600,13 +604,13 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     try {
       const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
       const session = await browser.newBrowserCDPSession();
-      for (const name of DENIED_PERMISSIONS) {
-        await session.send("Browser.setPermission", {
-          permission: { name },
-          setting: "denied",
-          browserContextId: targetInfo.browserContextId,
-        }).catch(() => {});
-      }
+      await Promise.all(
+        DENIED_PERMISSIONS.map((name) =>
+          session
+            .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId: targetInfo.browserContextId })
+            .catch(() => {}),
+        ),
+      );
       await session.detach().catch(() => {});
     } catch {
       // the engine's default already refuses every prompt without a user
