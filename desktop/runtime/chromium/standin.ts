@@ -94,6 +94,12 @@ export interface StandIn {
   readonly whenQuit: Promise<number>;
   /** The engine page that shows a window. */
   pageOf(window: BrowserWindow): Promise<Page>;
+  /**
+   * Puts the guards every page of ours gets (certificate errors refused, permissions denied) on an
+   * engine page outside the window's own context, such as a tab, which the program knows as
+   * `contents`. Call it before the page's first navigation; resolves with the page's engine session.
+   */
+  guardPage(page: Page, contents: WebContents): Promise<CDPSession>;
   readonly headless: boolean;
   browser(): Browser | null;
 }
@@ -425,19 +431,11 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       });
 
       const cdp = await context.newCDPSession(page);
-      cdp.on("Security.certificateError", (event: { eventId: number; errorType: string; requestURL: string }) => {
-        cdp.send("Security.handleCertificateError", { eventId: event.eventId, action: "cancel" }).catch(() => {});
-        record({ kind: "certificate-refused", url: event.requestURL });
-        const certificate: Certificate = { issuerName: "", subjectName: "", fingerprint: "" };
-        appEvents.emit("certificate-error", cancellable(), this.webContents, event.requestURL, event.errorType, certificate, () => {}, true);
-      });
       const wantsBridge = Boolean(this.options.webPreferences?.preload && options.bridgeScript);
       if (wantsBridge) bridgeSource ??= readFileSync(options.bridgeScript as string, "utf8");
       // Independent steps run side by side; all of them stand before the first navigation.
       await Promise.all([
-        // Certificate errors: no interstitial and no exception, whatever the program answers.
-        cdp.send("Security.enable").then(() => cdp.send("Security.setOverrideCertificateErrors", { override: true })),
-        denyPermissions(cdp),
+        guardPage(cdp, this.webContents),
         headless ? page.setViewportSize({ width: this.width, height: this.height }) : this.applyBounds(cdp, "normal"),
         applyTheme(page),
         wantsBridge
@@ -597,6 +595,21 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       const response = await page.goto(url, { waitUntil: "load" });
       if (!response || !response.ok()) throw new Error(`ERR_FAILED (-2) loading '${filePath}'`);
     }
+  }
+
+  /** The guards of every page, set before its first navigation. */
+  async function guardPage(cdp: CDPSession, contents: WebContents): Promise<void> {
+    // Certificate errors: no interstitial and no exception, whatever the program answers.
+    cdp.on("Security.certificateError", (event: { eventId: number; errorType: string; requestURL: string }) => {
+      cdp.send("Security.handleCertificateError", { eventId: event.eventId, action: "cancel" }).catch(() => {});
+      record({ kind: "certificate-refused", url: event.requestURL });
+      const certificate: Certificate = { issuerName: "", subjectName: "", fingerprint: "" };
+      appEvents.emit("certificate-error", cancellable(), contents, event.requestURL, event.errorType, certificate, () => {}, true);
+    });
+    await Promise.all([
+      cdp.send("Security.enable").then(() => cdp.send("Security.setOverrideCertificateErrors", { override: true })),
+      denyPermissions(cdp),
+    ]);
   }
 
   async function denyPermissions(cdp: CDPSession): Promise<void> {
@@ -954,6 +967,11 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       headless,
       browser: () => browser,
       pageOf: (window: BrowserWindow) => (window as unknown as StandInWindow).pageReady,
+      async guardPage(page: Page, contents: WebContents) {
+        const cdp = await page.context().newCDPSession(page);
+        await guardPage(cdp, contents);
+        return cdp;
+      },
     },
   };
 }
