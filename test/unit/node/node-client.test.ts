@@ -164,8 +164,13 @@ describe("against a plain HTTP node", () => {
       return true;
     });
 
+    // Moving 16 MiB takes longer than the shortened test budgets on a busy machine: real timers here.
+    const patient = setup(t).make({
+      env: { ORLOCOFRA_NODE: node.url, ORLOCOFRA_TOKEN: "not-the-token" },
+      timers: { setTimeout, clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    });
     node.on("GET", "/huge", () => ({ body: `"${"x".repeat(16 * 1024 * 1024)}"` }));
-    await assert.rejects(client.request("GET", "/huge"), coded("NODE_HTTP_ERROR", "OrloCofra node answer is too large"));
+    await assert.rejects(patient.request("GET", "/huge"), coded("NODE_HTTP_ERROR", "OrloCofra node answer is too large"));
   });
 
   test("time-outs are bounded, and every transport failure is coded", async (t) => {
