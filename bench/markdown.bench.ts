@@ -97,59 +97,58 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: "globalThis.__name = (f) => f;" });
     await page.addScriptTag({ content: code });
 
-    const src = reply(1_048_576);
-    const timed = await page.evaluate((text) => {
-      const g = globalThis as unknown as { __ours(t: string): DocumentFragment; __mdit: { render(t: string): string } };
-      const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const run = (f: () => unknown, n: number) => {
-        const times: number[] = [];
-        for (let i = 0; i < n; i++) {
+    const once = async (which: "ours" | "theirs", key: string): Promise<number> =>
+      page.evaluate(
+        ([w, k]) => {
+          const g = globalThis as unknown as Record<string, unknown> & { __ours(t: string): DocumentFragment; __mdit: { render(t: string): string } };
+          const text = g[k] as string;
           const t0 = performance.now();
-          f();
-          times.push(performance.now() - t0);
-        }
-        return median(times);
-      };
-      let nodes = 0;
-      let html = 0;
-      // Warm both up, then alternate so neither gets a quieter moment.
-      run(() => g.__ours(text), 3);
-      run(() => g.__mdit.render(text), 3);
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        ours.push(run(() => (nodes = g.__ours(text).childNodes.length), 1));
-        theirs.push(run(() => (html = g.__mdit.render(text).length), 1));
+          if (w === "ours") g.__last = g.__ours(text);
+          else g.__last = g.__mdit.render(text);
+          const spent = performance.now() - t0;
+          g.__last = null;
+          return spent;
+        },
+        [which, key] as const,
+      );
+    // The best of several runs: other work on the machine only ever adds time.
+    const best = (xs: number[]) => Math.min(...xs);
+    const put = (key: string, text: string) => page.evaluate(([k, t]) => ((globalThis as unknown as Record<string, unknown>)[k] = t), [key, text] as const);
+
+    const src = reply(1_048_576);
+    await put("__reply", src);
+    const counts = await page.evaluate(() => {
+      const g = globalThis as unknown as { __reply: string; __ours(t: string): DocumentFragment; __mdit: { render(t: string): string } };
+      return { nodes: g.__ours(g.__reply).querySelectorAll("*").length, html: g.__mdit.render(g.__reply).length };
+    });
+    // Each parser runs in a block of its own (warm-up first), so neither pays for collecting the
+    // other's garbage; the two blocks take turns twice.
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const [which, into] of [["ours", ours], ["theirs", theirs]] as const) {
+        for (let i = 0; i < 3; i++) await once(which, "__reply");
+        for (let i = 0; i < 7; i++) into.push(await once(which, "__reply"));
       }
-      return { ours: median(ours), theirs: median(theirs), nodes, html };
-    }, src);
-    console.log(`1 MB reply (${src.length} chars): ours ${timed.ours.toFixed(1)} ms (${timed.nodes} top-level elements), markdown-it ${timed.theirs.toFixed(1)} ms (${timed.html} chars of HTML)`);
-    console.log(`ratio markdown-it / ours: ${(timed.theirs / timed.ours).toFixed(2)}x (target at least 2x)`);
+    }
+    const a = best(ours);
+    const b = best(theirs);
+    console.log(`1 MB reply (${src.length} chars): ours ${a.toFixed(1)} ms (${counts.nodes} elements), markdown-it ${b.toFixed(1)} ms (${counts.html} chars of HTML)`);
+    console.log(`ratio markdown-it / ours: ${(b / a).toFixed(2)}x (target at least 2x)`);
 
     let worst = 0;
     for (const kind of ["runs", "openers", "ticks", "links"]) {
-      const small = hostile(kind, 102_400);
-      const large = hostile(kind, 1_048_576);
-      const t = await page.evaluate(
-        ([a, b]) => {
-          const g = globalThis as unknown as { __ours(t: string): DocumentFragment };
-          const time = (text: string) => {
-            g.__ours(text);
-            const xs: number[] = [];
-            for (let i = 0; i < 5; i++) {
-              const t0 = performance.now();
-              g.__ours(text);
-              xs.push(performance.now() - t0);
-            }
-            return xs.sort((x, y) => x - y)[2];
-          };
-          return { small: time(a), large: time(b) };
-        },
-        [small, large] as const,
-      );
-      const growth = t.large / t.small;
+      await put("__small", hostile(kind, 102_400));
+      await put("__large", hostile(kind, 1_048_576));
+      const small: number[] = [];
+      const large: number[] = [];
+      for (const [key, into] of [["__small", small], ["__large", large]] as const) {
+        for (let i = 0; i < 2; i++) await once("ours", key);
+        for (let i = 0; i < 7; i++) into.push(await once("ours", key));
+      }
+      const growth = best(large) / best(small);
       worst = Math.max(worst, growth);
-      console.log(`hostile ${kind}: 100 KB ${t.small.toFixed(2)} ms, 1 MB ${t.large.toFixed(2)} ms, growth ${growth.toFixed(2)}x`);
+      console.log(`hostile ${kind}: 100 KB ${best(small).toFixed(2)} ms, 1 MB ${best(large).toFixed(2)} ms, growth ${growth.toFixed(2)}x`);
     }
     console.log(`worst growth for 10x the input: ${worst.toFixed(2)}x (target at most 12x)`);
   } finally {

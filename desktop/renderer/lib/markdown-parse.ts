@@ -12,14 +12,17 @@ export type InlineNode =
   | { type: "link"; href: string; children: InlineNode[] }
   | { type: "br" };
 
-export type MarkdownBlock =
-  | { type: "heading"; level: number; inline: InlineNode[] }
-  | { type: "paragraph"; inline: InlineNode[] }
+/** A block whose inline parts are of type I (inline nodes, or the raw text for the renderer). */
+export type Block<I> =
+  | { type: "heading"; level: number; inline: I }
+  | { type: "paragraph"; inline: I }
   | { type: "code"; lang: string; text: string }
-  | { type: "list"; ordered: boolean; start: number; items: InlineNode[][] }
-  | { type: "quote"; blocks: MarkdownBlock[] }
+  | { type: "list"; ordered: boolean; start: number; items: I[] }
+  | { type: "quote"; blocks: Block<I>[] }
   | { type: "rule" }
-  | { type: "table"; header: InlineNode[][]; rows: InlineNode[][][] };
+  | { type: "table"; header: I[]; rows: I[][] };
+
+export type MarkdownBlock = Block<InlineNode[]>;
 
 /** Quotes nested deeper than this are read as plain paragraphs. */
 export const MAX_QUOTE_DEPTH = 20;
@@ -168,18 +171,18 @@ class Scan {
   /** First maximal run of exactly k backticks that starts at or after p (-1 when none). */
   tickRun(k: number, p: number): number {
     if (!this.tickRuns) {
-      const runs = new Map<number, number[]>();
+      const runs = new Map<number, Candidates>();
       const s = this.s;
       for (let j = s.indexOf("`"); j !== -1; ) {
         let e = j + 1;
         while (e < this.n && s.charCodeAt(e) === BACKTICK) e++;
         const len = e - j;
-        let list = runs.get(len);
-        if (!list) runs.set(len, (list = []));
-        list.push(j);
+        const known = runs.get(len);
+        if (known) known.list.push(j);
+        else runs.set(len, new Candidates([j]));
         j = s.indexOf("`", e);
       }
-      this.tickRuns = new Map([...runs].map(([len, list]) => [len, new Candidates(list)]));
+      this.tickRuns = runs;
     }
     const c = this.tickRuns.get(k);
     return c ? c.first(p) : -1;
@@ -239,9 +242,20 @@ function trailingPunctuation(c: number): boolean {
   return c === 46 || c === 44 || c === 59 || c === 58 || c === 33 || c === 63 || c === 39 || c === 34;
 }
 
-function scanInline(sc: Scan, start: number, end: number, depth: number): InlineNode[] {
+/**
+ * Receives what the inline scanner finds, in order. `C` is the container being filled: the
+ * scanner asks the sink for a new container when it opens bold, italic, strike-through or a link.
+ */
+export interface InlineSink<C> {
+  text(into: C, text: string): void;
+  code(into: C, text: string): void;
+  br(into: C): void;
+  open(into: C, type: "strong" | "em" | "strike"): C;
+  link(into: C, href: string): C;
+}
+
+function scanInline<C>(sc: Scan, start: number, end: number, depth: number, sink: InlineSink<C>, out: C): void {
   const s = sc.s;
-  const out: InlineNode[] = [];
   let bufStart = start;
   let i = start;
   const nest = depth < MAX_INLINE_DEPTH;
@@ -256,10 +270,10 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         for (let k = runEnd - i; k >= 1; k--) {
           const close = sc.tickRun(k, runEnd + 1);
           if (close === -1 || close + k > end) continue;
-          if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
+          if (i > bufStart) sink.text(out, s.slice(bufStart, i));
           const raw = s.slice(i + k, close);
           const trimmed = raw.trim();
-          out.push({ type: "code", text: trimmed === "" ? raw : trimmed });
+          sink.code(out, trimmed === "" ? raw : trimmed);
           i = close + k;
           bufStart = i;
           matched = true;
@@ -277,9 +291,9 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         if (next === c) {
           const close = sc.pair(c, i + 3);
           if (close !== -1 && close + 2 <= end) {
-            if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
+            if (i > bufStart) sink.text(out, s.slice(bufStart, i));
             const type = c === TILDE ? "strike" : "strong";
-            out.push({ type, children: scanInline(sc, i + 2, close, depth + 1) });
+            scanInline(sc, i + 2, close, depth + 1, sink, sink.open(out, type));
             i = close + 2;
             bufStart = i;
             continue;
@@ -290,8 +304,8 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         if (c === UNDERSCORE && i > start && isWordChar(s.charCodeAt(i - 1))) break;
         const close = sc.emphasisCloser(c, i + 2, end);
         if (close !== -1) {
-          if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
-          out.push({ type: "em", children: scanInline(sc, i + 1, close, depth + 1) });
+          if (i > bufStart) sink.text(out, s.slice(bufStart, i));
+          scanInline(sc, i + 1, close, depth + 1, sink, sink.open(out, "em"));
           i = close + 1;
           bufStart = i;
           continue;
@@ -305,11 +319,10 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         if (s.charCodeAt(q) !== CLOSE_BRACKET || s.charCodeAt(q + 1) !== OPEN_PAREN) break;
         const close = sc.destinationEnd(q);
         if (close === -1 || close >= end) break;
-        if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
+        if (i > bufStart) sink.text(out, s.slice(bufStart, i));
         const href = s.slice(q + 2, close);
-        const children = scanInline(sc, i + 1, q, depth + 1);
-        if (allowedDestination(href)) out.push({ type: "link", href, children });
-        else for (const child of children) out.push(child);
+        // A destination of any other scheme never becomes a link: its text stands in its place.
+        scanInline(sc, i + 1, q, depth + 1, sink, allowedDestination(href) ? sink.link(out, href) : out);
         i = close + 1;
         bufStart = i;
         continue;
@@ -324,16 +337,16 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
         let last = runEnd - 1;
         while (last > from && trailingPunctuation(s.charCodeAt(last))) last--;
         if (last <= from) break;
-        if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
+        if (i > bufStart) sink.text(out, s.slice(bufStart, i));
         const address = s.slice(i, last + 1);
-        out.push({ type: "link", href: address, children: [{ type: "text", text: address }] });
+        sink.text(sink.link(out, address), address);
         i = last + 1;
         bufStart = i;
         continue;
       }
       case LF: {
-        if (i > bufStart) out.push({ type: "text", text: s.slice(bufStart, i) });
-        out.push({ type: "br" });
+        if (i > bufStart) sink.text(out, s.slice(bufStart, i));
+        sink.br(out);
         i++;
         bufStart = i;
         continue;
@@ -341,14 +354,35 @@ function scanInline(sc: Scan, start: number, end: number, depth: number): Inline
     }
     i++;
   }
-  if (end > bufStart) out.push({ type: "text", text: s.slice(bufStart, end) });
-  return out;
+  if (end > bufStart) sink.text(out, s.slice(bufStart, end));
+}
+
+const RECORDS: InlineSink<InlineNode[]> = {
+  text: (into, text) => void into.push({ type: "text", text }),
+  code: (into, text) => void into.push({ type: "code", text }),
+  br: (into) => void into.push({ type: "br" }),
+  open(into, type) {
+    const children: InlineNode[] = [];
+    into.push({ type, children });
+    return children;
+  },
+  link(into, href) {
+    const children: InlineNode[] = [];
+    into.push({ type: "link", href, children });
+    return children;
+  },
+};
+
+/** Scans a stretch of text into any sink (the renderer draws straight into elements this way). */
+export function scanInto<C>(text: string, sink: InlineSink<C>, into: C): void {
+  scanInline(new Scan(text), 0, text.length, 0, sink, into);
 }
 
 /** The inline nodes of a stretch of text. */
 export function parseInline(text: string): InlineNode[] {
-  const s = String(text ?? "");
-  return scanInline(new Scan(s), 0, s.length, 0);
+  const out: InlineNode[] = [];
+  scanInto(String(text ?? ""), RECORDS, out);
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -411,11 +445,11 @@ function isDelimiterRow(line: string): boolean {
   return cells.every((cell) => DELIMITER_CELL.test(cell.trim()));
 }
 
-function splitRow(line: string): InlineNode[][] {
+function splitRow<I>(line: string, inl: (text: string) => I): I[] {
   let t = line.trim();
   if (t.startsWith("|")) t = t.slice(1);
   if (t.endsWith("|")) t = t.slice(0, -1);
-  return t.split("|").map((cell) => parseInline(cell.trim()));
+  return t.split("|").map((cell) => inl(cell.trim()));
 }
 
 function headingText(rest: string): string {
@@ -428,8 +462,8 @@ function headingText(rest: string): string {
   return t;
 }
 
-function parseLines(lines: string[], depth: number): MarkdownBlock[] {
-  const blocks: MarkdownBlock[] = [];
+function parseLines<I>(lines: string[], depth: number, inl: (text: string) => I): Block<I>[] {
+  const blocks: Block<I>[] = [];
   const count = lines.length;
   let i = 0;
   while (i < count) {
@@ -455,7 +489,7 @@ function parseLines(lines: string[], depth: number): MarkdownBlock[] {
     const heading = lead === 0 && f === 35 ? HEADING.exec(line) : null;
     if (heading) {
       const level = heading[1].length;
-      blocks.push({ type: "heading", level, inline: parseInline(headingText(line.slice(level))) });
+      blocks.push({ type: "heading", level, inline: inl(headingText(line.slice(level))) });
       i++;
       continue;
     }
@@ -472,7 +506,7 @@ function parseLines(lines: string[], depth: number): MarkdownBlock[] {
         const l = lines[i++];
         inner.push(l.length > 1 && isWs(l.charCodeAt(1)) ? l.slice(2) : l.slice(1));
       }
-      blocks.push({ type: "quote", blocks: parseLines(inner, depth + 1) });
+      blocks.push({ type: "quote", blocks: parseLines(inner, depth + 1, inl) });
       continue;
     }
 
@@ -494,15 +528,15 @@ function parseLines(lines: string[], depth: number): MarkdownBlock[] {
         items[items.length - 1] += `\n${trimmed}`;
         i++;
       }
-      blocks.push({ type: "list", ordered: first.ordered, start: first.number, items: items.map(parseInline) });
+      blocks.push({ type: "list", ordered: first.ordered, start: first.number, items: items.map(inl) });
       continue;
     }
 
     if (line.includes("|") && i + 1 < count && isDelimiterRow(lines[i + 1])) {
-      const header = splitRow(line);
-      const rows: InlineNode[][][] = [];
+      const header = splitRow(line, inl);
+      const rows: I[][] = [];
       i += 2;
-      while (i < count && !isBlank(lines[i]) && lines[i].includes("|")) rows.push(splitRow(lines[i++]));
+      while (i < count && !isBlank(lines[i]) && lines[i].includes("|")) rows.push(splitRow(lines[i++], inl));
       blocks.push({ type: "table", header, rows });
       continue;
     }
@@ -510,14 +544,23 @@ function parseLines(lines: string[], depth: number): MarkdownBlock[] {
     const para: string[] = [line];
     i++;
     while (i < count && !isBlank(lines[i]) && !isBlockStart(lines[i])) para.push(lines[i++]);
-    blocks.push({ type: "paragraph", inline: parseInline(para.join("\n")) });
+    blocks.push({ type: "paragraph", inline: inl(para.join("\n")) });
   }
   return blocks;
 }
 
-/** The blocks of a reply. An absent or empty reply has none; any other value is read as text. */
-export function parse(reply: unknown): MarkdownBlock[] {
+/** The blocks of a reply with their inline parts as raw text (inline-scan each with scanInto). */
+export function parseBlocks(reply: unknown): Block<string>[] {
+  return blocksOf(reply, (text) => text);
+}
+
+function blocksOf<I>(reply: unknown, inl: (text: string) => I): Block<I>[] {
   if (reply === undefined || reply === null || reply === "") return [];
   const text = String(reply).replace(/\r\n?/g, "\n");
-  return parseLines(text.split("\n"), 0);
+  return parseLines(text.split("\n"), 0, inl);
+}
+
+/** The blocks of a reply. An absent or empty reply has none; any other value is read as text. */
+export function parse(reply: unknown): MarkdownBlock[] {
+  return blocksOf(reply, parseInline);
 }

@@ -1,6 +1,7 @@
-// Draws parsed reply Markdown as elements. Reply text only ever becomes text content; links are
-// in-page anchors whose destination is handed to the caller, never followed by the page itself.
-import { parse, type InlineNode, type MarkdownBlock } from "./markdown-parse";
+// Draws reply Markdown as elements. Reply text only ever becomes text content; links are in-page
+// anchors whose destination is handed to the caller, never followed by the page itself. The inline
+// scanner draws straight into the elements, so no intermediate records are built.
+import { parseBlocks, scanInto, type Block, type InlineSink } from "./markdown-parse";
 
 export interface RenderOptions {
   /** The document that creates the elements (default: the page's own). */
@@ -9,123 +10,95 @@ export interface RenderOptions {
   onLink?: (href: string) => void;
 }
 
-type Parent = Node & ParentNode;
+const TAGS = { strong: "strong", em: "em", strike: "s" } as const;
+const HEADINGS = ["h3", "h4", "h5", "h6", "h6", "h6"];
 
-/** Whether the block being drawn holds a link (its element then gets the one click listener). */
-let sawLink = false;
-
-function inline(doc: Document, parent: Parent, nodes: readonly InlineNode[]): void {
-  // A lone text child is set in one step.
-  if (nodes.length === 1 && nodes[0].type === "text") {
-    parent.textContent = nodes[0].text;
-    return;
+/** Draws inline content into elements of one document, noting whether a link was drawn. */
+class ElementSink implements InlineSink<Node> {
+  sawLink = false;
+  private anchor: Element | null = null;
+  constructor(private readonly doc: Document) {}
+  text(into: Node, text: string): void {
+    into.appendChild(this.doc.createTextNode(text));
   }
-  for (const node of nodes) {
-    switch (node.type) {
-      case "text":
-        parent.appendChild(doc.createTextNode(node.text));
-        break;
-      case "br":
-        parent.appendChild(doc.createElement("br"));
-        break;
-      case "code": {
-        const code = doc.createElement("code");
-        code.textContent = node.text;
-        parent.appendChild(code);
-        break;
-      }
-      case "strong":
-      case "em":
-      case "strike": {
-        const e = doc.createElement(node.type === "strike" ? "s" : node.type);
-        inline(doc, e, node.children);
-        parent.appendChild(e);
-        break;
-      }
-      case "link": {
-        const a = doc.createElement("a");
-        a.setAttribute("href", "#");
-        a.setAttribute("title", node.href);
-        a.setAttribute("data-href", node.href);
-        sawLink = true;
-        inline(doc, a, node.children);
-        parent.appendChild(a);
-        break;
-      }
+  code(into: Node, text: string): void {
+    const code = this.doc.createElement("code");
+    code.textContent = text;
+    into.appendChild(code);
+  }
+  br(into: Node): void {
+    into.appendChild(this.doc.createElement("br"));
+  }
+  open(into: Node, type: "strong" | "em" | "strike"): Node {
+    return into.appendChild(this.doc.createElement(TAGS[type]));
+  }
+  link(into: Node, href: string): Node {
+    // Every reply link points at "#": copy one such anchor rather than set it up each time.
+    if (!this.anchor) {
+      this.anchor = this.doc.createElement("a");
+      this.anchor.setAttribute("href", "#");
     }
+    const a = this.anchor.cloneNode(false) as Element;
+    a.setAttribute("title", href);
+    a.setAttribute("data-href", href);
+    this.sawLink = true;
+    return into.appendChild(a);
   }
 }
 
-const HEADINGS = ["h3", "h4", "h5", "h6", "h6", "h6"];
+// Text in which no inline rule can start is set in one step.
+const INLINE_START = /[`*_~[\n]|https?:\/\//;
 
-function blocks(doc: Document, parent: Parent, list: readonly MarkdownBlock[]): void {
-  for (const block of list) {
-    switch (block.type) {
-      case "heading": {
-        const h = doc.createElement(HEADINGS[Math.min(Math.max(block.level, 1), 6) - 1]);
-        inline(doc, h, block.inline);
-        parent.appendChild(h);
-        break;
+function inline(sink: ElementSink, parent: Node, text: string): void {
+  if (!INLINE_START.test(text)) {
+    if (text !== "") parent.textContent = text;
+    return;
+  }
+  scanInto(text, sink, parent);
+}
+
+function element(doc: Document, parent: Node, tag: string): HTMLElement {
+  return parent.appendChild(doc.createElement(tag));
+}
+
+function drawBlock(doc: Document, sink: ElementSink, parent: Node, block: Block<string>): void {
+  switch (block.type) {
+    case "heading":
+      inline(sink, element(doc, parent, HEADINGS[Math.min(Math.max(block.level, 1), 6) - 1]), block.inline);
+      break;
+    case "paragraph":
+      inline(sink, element(doc, parent, "p"), block.inline);
+      break;
+    case "code": {
+      const code = element(doc, element(doc, parent, "pre"), "code");
+      if (block.lang) code.setAttribute("data-lang", block.lang);
+      code.textContent = block.text;
+      break;
+    }
+    case "list": {
+      const list = element(doc, parent, block.ordered ? "ol" : "ul");
+      if (block.ordered && block.start !== 1) list.setAttribute("start", String(block.start));
+      for (const item of block.items) inline(sink, element(doc, list, "li"), item);
+      break;
+    }
+    case "quote": {
+      const quote = element(doc, parent, "blockquote");
+      for (const inner of block.blocks) drawBlock(doc, sink, quote, inner);
+      break;
+    }
+    case "rule":
+      element(doc, parent, "hr");
+      break;
+    case "table": {
+      const table = element(doc, parent, "table");
+      const head = element(doc, element(doc, table, "thead"), "tr");
+      for (const cell of block.header) inline(sink, element(doc, head, "th"), cell);
+      const body = element(doc, table, "tbody");
+      for (const row of block.rows) {
+        const tr = element(doc, body, "tr");
+        for (const cell of row) inline(sink, element(doc, tr, "td"), cell);
       }
-      case "paragraph": {
-        const p = doc.createElement("p");
-        inline(doc, p, block.inline);
-        parent.appendChild(p);
-        break;
-      }
-      case "code": {
-        const pre = doc.createElement("pre");
-        const code = doc.createElement("code");
-        if (block.lang) code.setAttribute("data-lang", block.lang);
-        code.textContent = block.text;
-        pre.appendChild(code);
-        parent.appendChild(pre);
-        break;
-      }
-      case "list": {
-        const l = doc.createElement(block.ordered ? "ol" : "ul");
-        if (block.ordered && block.start !== 1) l.setAttribute("start", String(block.start));
-        for (const item of block.items) {
-          const li = doc.createElement("li");
-          inline(doc, li, item);
-          l.appendChild(li);
-        }
-        parent.appendChild(l);
-        break;
-      }
-      case "quote": {
-        const q = doc.createElement("blockquote");
-        blocks(doc, q, block.blocks);
-        parent.appendChild(q);
-        break;
-      }
-      case "rule":
-        parent.appendChild(doc.createElement("hr"));
-        break;
-      case "table": {
-        const table = doc.createElement("table");
-        const thead = doc.createElement("thead");
-        const headRow = doc.createElement("tr");
-        for (const cell of block.header) {
-          const th = doc.createElement("th");
-          inline(doc, th, cell);
-          headRow.appendChild(th);
-        }
-        thead.appendChild(headRow);
-        const tbody = doc.createElement("tbody");
-        for (const row of block.rows) {
-          const tr = doc.createElement("tr");
-          for (const cell of row) {
-            const td = doc.createElement("td");
-            inline(doc, td, cell);
-            tr.appendChild(td);
-          }
-          tbody.appendChild(tr);
-        }
-        table.append(thead, tbody);
-        parent.appendChild(table);
-        break;
-      }
+      break;
     }
   }
 }
@@ -149,11 +122,12 @@ export function render(reply: unknown, options: RenderOptions = {}): DocumentFra
   const doc = options.doc ?? document;
   const fragment = doc.createDocumentFragment();
   const onLink = typeof options.onLink === "function" ? options.onLink : undefined;
+  const sink = new ElementSink(doc);
   let listener: ((event: Event) => void) | null = null;
-  for (const block of parse(reply)) {
-    sawLink = false;
-    blocks(doc, fragment, [block]);
-    if (sawLink) fragment.lastChild?.addEventListener("click", (listener ??= linkListener(onLink)));
+  for (const block of parseBlocks(reply)) {
+    sink.sawLink = false;
+    drawBlock(doc, sink, fragment, block);
+    if (sink.sawLink) fragment.lastChild?.addEventListener("click", (listener ??= linkListener(onLink)));
   }
   return fragment;
 }
