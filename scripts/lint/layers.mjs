@@ -39,6 +39,10 @@ export const PURE_MODULES = [
   "desktop/gateway/gateway-url.ts",
   "desktop/node/pairing-uri.ts",
   "desktop/renderer/lib/offload-model.ts",
+  "desktop/orlo/local-brain.ts",
+  "desktop/orlo/tool-trail.ts",
+  "desktop/orlo/notes-rules.ts",
+  "desktop/graph/graph-shape.ts",
 ];
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
