@@ -12,6 +12,8 @@ const BUILTINS = new Set([...builtinModules, ...builtinModules.map((m) => `node:
 
 // Pure halves: parsers, decoders, validators, formatters, view-models. No I/O, no element building.
 export const PURE_MODULES = [
+  "desktop/orlo/task-workspace.ts",
+  "desktop/orlo/task-runner.ts",
   "desktop/renderer/lib/markdown-parse.ts",
   "desktop/renderer/lib/chat-format.ts",
   "desktop/renderer/lib/activity.ts",
@@ -25,6 +27,10 @@ export const PURE_MODULES = [
   "desktop/ipc/contract.ts",
   "desktop/ipc/dev-contract.ts",
   "desktop/browser/omnibox-intent.ts",
+  "desktop/renderer/lib/address-test.ts",
+  "desktop/browser/shell-layout.ts",
+  "desktop/browser/page-actions.ts",
+  "desktop/browser/browser-events.ts",
   "desktop/browser/url-policy.ts",
   "desktop/settings.ts",
   "desktop/security.ts",
