@@ -41,6 +41,7 @@ function adapt(electron: typeof Electron): Runtime {
   return {
     app: electron.app,
     BrowserWindow: electron.BrowserWindow,
+    WebContentsView: electron.WebContentsView,
     session: electron.session,
     ipcMain: electron.ipcMain,
     safeStorage: electron.safeStorage,

@@ -196,6 +196,98 @@ export interface WebContents {
     listener: (event: RuntimeEvent, devices: BluetoothDevice[], callback: (deviceId: string) => void) => void,
   ): this;
   on(event: "did-finish-load", listener: () => void): this;
+  on(event: "did-start-loading", listener: () => void): this;
+  on(event: "did-stop-loading", listener: () => void): this;
+  on(event: "did-start-navigation", listener: (details: NavigationEvent & { readonly isSameDocument: boolean }, url: string) => void): this;
+  on(event: "did-navigate", listener: (event: RuntimeEvent, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
+  on(event: "did-navigate-in-page", listener: (event: RuntimeEvent, url: string, isMainFrame: boolean) => void): this;
+  on(
+    event: "did-fail-load",
+    listener: (event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): this;
+  on(event: "page-title-updated", listener: (event: RuntimeEvent, title: string, explicitSet: boolean) => void): this;
+  on(event: "found-in-page", listener: (event: RuntimeEvent, result: FoundInPageResult) => void): this;
+  on(event: "render-process-gone", listener: (event: RuntimeEvent, details: RenderProcessGoneDetails) => void): this;
+  on(event: "before-input-event", listener: (event: RuntimeEvent, input: Input) => void): this;
+}
+
+/** A key or mouse press as the runtime reports it before the page sees it. */
+export interface Input {
+  type: string;
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export interface FoundInPageResult {
+  requestId: number;
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+export interface FindInPageOptions {
+  forward?: boolean;
+  findNext?: boolean;
+  matchCase?: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure" | "memory-eviction";
+  exitCode: number;
+}
+
+export interface NavigationHistory {
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+}
+
+/** The page of a tab view: what the agent browser drives besides the window's own page. */
+export interface TabWebContents extends WebContents {
+  readonly navigationHistory: NavigationHistory;
+  loadURL(url: string): Promise<void>;
+  getTitle(): string;
+  isLoading(): boolean;
+  reload(): void;
+  stop(): void;
+  findInPage(text: string, options?: FindInPageOptions): number;
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+  setZoomLevel(level: number): void;
+  getZoomLevel(): number;
+  getZoomFactor(): number;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  close(): void;
+}
+
+/** A view of the window's content area. */
+export interface View {
+  addChildView(view: View, index?: number): void;
+  removeChildView(view: View): void;
+  readonly children: View[];
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBackgroundColor(color: string): void;
+  setBorderRadius(radius: number): void;
+}
+
+export interface WebContentsView extends View {
+  readonly webContents: TabWebContents;
+}
+
+export interface WebContentsViewConstructorOptions {
+  webPreferences?: WebPreferences;
+}
+
+export interface WebContentsViewConstructor {
+  new (options?: WebContentsViewConstructorOptions): WebContentsView;
 }
 
 export interface BrowserWindow {
@@ -213,6 +305,9 @@ export interface BrowserWindow {
   isDestroyed(): boolean;
   getSize(): number[];
   getMinimumSize(): number[];
+  /** The content area, holding the window's page and any views added to it. */
+  readonly contentView: View;
+  getContentSize(): number[];
   setWindowButtonPosition(position: Point | null): void;
   loadFile(filePath: string): Promise<void>;
 
@@ -221,6 +316,8 @@ export interface BrowserWindow {
   on(event: "close", listener: (event: RuntimeEvent) => void): this;
   on(event: "closed", listener: () => void): this;
   on(event: "leave-full-screen", listener: () => void): this;
+  on(event: "resize", listener: () => void): this;
+  removeListener(event: "resize", listener: () => void): this;
 }
 
 export interface BrowserWindowConstructor {
@@ -269,7 +366,12 @@ export interface DownloadItem {
   getFilename(): string;
   getURL(): string;
   setSavePath(path: string): void;
+  getSavePath(): string;
+  getReceivedBytes(): number;
+  getTotalBytes(): number;
   cancel(): void;
+  on(event: "updated", listener: (event: RuntimeEvent, state: "progressing" | "interrupted") => void): this;
+  once(event: "done", listener: (event: RuntimeEvent, state: "completed" | "cancelled" | "interrupted") => void): this;
 }
 
 export interface Session {
@@ -291,10 +393,14 @@ export interface Session {
   ): void;
   setDevicePermissionHandler(handler: ((details: DevicePermissionHandlerDetails) => boolean) | null): void;
   on(event: "will-download", listener: (event: RuntimeEvent, item: DownloadItem, webContents: WebContents) => void): this;
+  /** Starts a download of the address without any page. */
+  downloadURL(url: string): void;
 }
 
 export interface SessionModule {
   readonly defaultSession: Session;
+  /** The storage partition of that name; "persist:" names keep their data across runs. */
+  fromPartition(partition: string): Session;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -398,6 +504,7 @@ export interface SystemPreferences {
 export interface Runtime {
   readonly app: App;
   readonly BrowserWindow: BrowserWindowConstructor;
+  readonly WebContentsView: WebContentsViewConstructor;
   readonly session: SessionModule;
   readonly ipcMain: IpcMain;
   readonly safeStorage: SafeStorage;

@@ -1,0 +1,395 @@
+// The tab engine of the agent browser: up to eight tabs laid out over the developer page in the
+// band its chrome leaves free, the strip order and the active tab, split view, the sidebar mode,
+// and every change pushed to the page as a browser-state event.
+import type { BrowserWindow, Dialog, NativeTheme, SessionModule, WebContents, WebContentsViewConstructor } from "../runtime/port";
+import { lockSessionHandlers } from "../security";
+import type { ActionController, ActionOutcome } from "./action-controller";
+import { messageOf, type BrowserSnapshot, type BrowserStateEvent, type TabsSnapshot } from "./browser-events";
+import { BROWSER_PARTITION, BrowserTab, type TabNotice } from "./browser-tab";
+import { DownloadHook } from "./downloads";
+import type { HistoryStore } from "./history-store";
+import { resolveOmniboxInput } from "./omnibox-intent";
+import type { DomActionResult, PageRead } from "./page-actions";
+import { loadRailMode, saveRailMode } from "./shell-prefs";
+import { CONTENT_RADIUS, TabList, computeLayout, nextRailMode, type RailMode, type ShellGeometry } from "./shell-layout";
+
+export interface BrowserRuntime {
+  WebContentsView: WebContentsViewConstructor;
+  session: Pick<SessionModule, "fromPartition">;
+  nativeTheme: Pick<NativeTheme, "shouldUseDarkColors">;
+  dialog: Pick<Dialog, "showSaveDialog">;
+}
+
+export interface BrowserManagerOptions {
+  window: BrowserWindow;
+  actionController: ActionController;
+  history: HistoryStore | null;
+  onEvent: (event: BrowserStateEvent) => void;
+  prefsPath: string | null;
+  /** Band sizes of the design-token sheet, read at start. */
+  shell: ShellGeometry;
+  runtime: BrowserRuntime;
+  now?: () => number;
+}
+
+export class BrowserManager {
+  readonly window: BrowserWindow;
+  readonly actionController: ActionController;
+  readonly history: HistoryStore | null;
+  readonly prefsPath: string | null;
+  readonly tabList = new TabList();
+  readonly tabs = new Map<string, BrowserTab>();
+  visible = true;
+  agentDock = false;
+  railMode: RailMode;
+  split = false;
+  readonly downloads: DownloadHook;
+  private readonly onEvent: (event: BrowserStateEvent) => void;
+  private readonly shell: ShellGeometry;
+  private readonly runtime: BrowserRuntime;
+  private readonly onResize = () => this.layout();
+  private destroyed = false;
+
+  constructor(options: BrowserManagerOptions) {
+    this.window = options.window;
+    this.actionController = options.actionController;
+    this.history = options.history ?? null;
+    this.onEvent = options.onEvent;
+    this.prefsPath = options.prefsPath ?? null;
+    this.shell = options.shell;
+    this.runtime = options.runtime;
+    this.railMode = loadRailMode(this.prefsPath);
+
+    const partition = this.runtime.session.fromPartition(BROWSER_PARTITION);
+    this.downloads = new DownloadHook({
+      actionController: this.actionController,
+      push: (event) => this.push(event),
+      dialog: this.runtime.dialog,
+      window: this.window,
+      partition,
+      tabIdOf: (contents) => this.tabForContents(contents)?.id ?? null,
+      now: options.now,
+    });
+    lockSessionHandlers(
+      partition,
+      (event) => this.push(event),
+      (event, item, contents) => this.downloads.interceptDownload(event, item, contents),
+    );
+    this.window.on("resize", this.onResize);
+    this.createTab();
+  }
+
+  get approvedDownloads(): Map<string, string> {
+    return this.downloads.approvedDownloads;
+  }
+
+  // ------------------------------------------------------------------------------- records
+
+  activeTab(): BrowserTab | null {
+    const id = this.tabList.activeId;
+    return id === null ? null : (this.tabs.get(id) ?? null);
+  }
+
+  tabForContents(contents: WebContents | null | undefined): BrowserTab | null {
+    if (!contents) return null;
+    for (const tab of this.tabs.values()) if (tab.contents === contents) return tab;
+    return null;
+  }
+
+  tabsState(): TabsSnapshot {
+    const activeId = this.tabList.activeId ?? "";
+    return {
+      tabs: this.tabList.ids.map((id) => ({ ...(this.tabs.get(id) as BrowserTab).describe(), active: id === activeId })),
+      activeTabId: activeId,
+    };
+  }
+
+  state(): BrowserSnapshot {
+    const { tabs, activeTabId } = this.tabsState();
+    const tab = this.activeTab();
+    const open = tab !== null && !tab.contents.isDestroyed();
+    const info = tab ? tab.describe() : { url: "", title: "", loading: false };
+    return {
+      tabs,
+      activeTabId,
+      url: info.url,
+      title: info.title,
+      loading: info.loading,
+      canGoBack: open ? tab.contents.navigationHistory.canGoBack() : false,
+      canGoForward: open ? tab.contents.navigationHistory.canGoForward() : false,
+      visible: this.visible,
+      split: this.split,
+      railMode: this.railMode,
+      zoom: open ? tab.contents.getZoomFactor() : 1,
+    };
+  }
+
+  // ------------------------------------------------------------------------------- tabs
+
+  createTab(options: { url?: string } = {}): BrowserSnapshot {
+    const id = this.tabList.nextId();
+    const tab = new BrowserTab({
+      id,
+      actionController: this.actionController,
+      onEvent: (event) => this.push(event),
+      onStateChanged: (kind) => this.handleTabState(id, kind),
+      onCycle: (direction) => this.guarded(() => this.cycle(direction, true)),
+      onShortcut: (key) => this.guarded(() => this.handleShortcut(key)),
+      WebContentsView: this.runtime.WebContentsView,
+      nativeTheme: this.runtime.nativeTheme,
+    });
+    tab.view.setBorderRadius(CONTENT_RADIUS);
+    this.window.contentView.addChildView(tab.view);
+    this.tabs.set(id, tab);
+    this.tabList.add(id);
+    this.applyActivation();
+    this.pushTabs();
+    tab.contents.loadURL("about:blank").catch(() => {});
+    const url = options?.url;
+    if (typeof url === "string" && url.trim() !== "") {
+      tab.requestNavigation(url, "Navigate", "L0").catch((error) => this.push({ type: "error", message: messageOf(error) }));
+    }
+    return this.state();
+  }
+
+  closeTab(id: string): BrowserSnapshot {
+    const tab = this.tabs.get(id);
+    if (!tab) throw new Error(`unknown tab: ${id}`);
+    this.tabList.remove(id);
+    this.tabs.delete(id);
+    if (!this.window.isDestroyed()) this.window.contentView.removeChildView(tab.view);
+    tab.destroy();
+    if (this.tabs.size < 2) this.split = false;
+    if (this.tabs.size === 0) return this.createTab();
+    this.applyActivation();
+    this.pushTabs();
+    return this.state();
+  }
+
+  activateTab(id: string): BrowserSnapshot {
+    if (!this.tabList.has(id)) throw new Error(`unknown tab: ${id}`);
+    this.tabList.activate(id);
+    this.applyActivation();
+    this.pushTabs();
+    return this.state();
+  }
+
+  moveTab(id: string, index: number): BrowserSnapshot {
+    if (!this.tabList.has(id)) throw new Error(`unknown tab: ${id}`);
+    this.tabList.move(id, index);
+    this.applyActivation();
+    this.pushTabs();
+    return this.state();
+  }
+
+  /** Ctrl+Tab and Ctrl+Shift+Tab inside a tab. */
+  cycle(direction: number, fromKeys = true): BrowserSnapshot {
+    this.tabList.cycle(direction);
+    this.applyActivation();
+    this.pushTabs();
+    if (fromKeys) this.push({ type: "tabs-cycle" });
+    return this.state();
+  }
+
+  setVisible(visible: boolean): BrowserSnapshot {
+    this.visible = Boolean(visible);
+    if (!this.visible) this.agentDock = false;
+    this.applyActivation();
+    return this.state();
+  }
+
+  setAgentDock(enabled: boolean): BrowserSnapshot {
+    this.agentDock = Boolean(enabled);
+    this.layout();
+    return this.state();
+  }
+
+  command(command: string): BrowserSnapshot {
+    const tab = this.activeTab();
+    const contents = tab && !tab.contents.isDestroyed() ? tab.contents : null;
+    switch (command) {
+      case "back":
+        if (contents?.navigationHistory.canGoBack()) contents.navigationHistory.goBack();
+        break;
+      case "forward":
+        if (contents?.navigationHistory.canGoForward()) contents.navigationHistory.goForward();
+        break;
+      case "reload":
+        contents?.reload();
+        break;
+      case "stop":
+        contents?.stop();
+        break;
+      case "split-toggle":
+        this.split = !this.split;
+        this.applyActivation();
+        break;
+      case "rail-compact":
+        this.railMode = nextRailMode(this.railMode);
+        try {
+          saveRailMode(this.prefsPath, this.railMode);
+        } catch {
+          // the new mode holds for this run
+        }
+        this.applyActivation();
+        break;
+      case "zoom-in":
+      case "zoom-out":
+      case "zoom-reset":
+        if (tab) tab.zoom(command === "zoom-in" ? "in" : command === "zoom-out" ? "out" : "reset");
+        this.pushState();
+        break;
+      case "dock-toggle":
+      case "dock-on":
+      case "dock-off":
+        this.agentDock = command === "dock-toggle" ? !this.agentDock : command === "dock-on";
+        this.applyActivation();
+        break;
+      default:
+        break;
+    }
+    return this.state();
+  }
+
+  /** Typed text as an address or a search, through the active tab's gate. */
+  async navigate(text: string): Promise<ActionOutcome> {
+    const { url } = resolveOmniboxInput(text);
+    const tab = this.requireActive();
+    return tab.requestNavigation(url, "Navigate", "L0");
+  }
+
+  async runAction(action: unknown): Promise<ActionOutcome<PageRead | DomActionResult>> {
+    return this.requireActive().runAction(action);
+  }
+
+  find(query: string, forward = true): { cleared: true } | { searching: true } {
+    return this.requireActive().find(query, forward);
+  }
+
+  stopFind(): { cleared: true } {
+    return this.requireActive().stopFind();
+  }
+
+  destroy(): void {
+    if (!this.window.isDestroyed()) {
+      this.window.removeListener("resize", this.onResize);
+      for (const tab of this.tabs.values()) this.window.contentView.removeChildView(tab.view);
+    }
+    for (const tab of this.tabs.values()) tab.destroy();
+    this.tabs.clear();
+    this.downloads.clear();
+    this.destroyed = true;
+  }
+
+  // ------------------------------------------------------------------------------- internals
+
+  private requireActive(): BrowserTab {
+    const tab = this.activeTab();
+    if (!tab) throw new Error("tab was closed");
+    return tab;
+  }
+
+  private push(event: BrowserStateEvent): void {
+    if (this.window.isDestroyed()) return;
+    try {
+      this.onEvent(event);
+    } catch {
+      // the sink's own failure stays with the sink
+    }
+  }
+
+  private pushState(): void {
+    this.push({ type: "state", state: this.state() });
+  }
+
+  private pushTabs(): void {
+    this.push({ type: "tabs", ...this.tabsState() });
+  }
+
+  /** Work started by an event, with no caller to answer: a failure becomes an "error" event. */
+  private guarded(run: () => unknown): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch((error) => this.push({ type: "error", message: messageOf(error) }));
+    } catch (error) {
+      this.push({ type: "error", message: messageOf(error) });
+    }
+  }
+
+  private handleShortcut(key: string): void {
+    switch (key) {
+      case "t":
+        this.createTab();
+        break;
+      case "w":
+        if (this.tabList.activeId !== null) this.closeTab(this.tabList.activeId);
+        break;
+      case "r":
+        this.command("reload");
+        break;
+      case "l":
+        this.push({ type: "focus-address" });
+        break;
+      case "f":
+        this.push({ type: "find-open" });
+        break;
+      case "=":
+        this.command("zoom-in");
+        break;
+      case "-":
+        this.command("zoom-out");
+        break;
+      case "0":
+        this.command("zoom-reset");
+        break;
+      default:
+        break;
+    }
+  }
+
+  private handleTabState(id: string, kind: TabNotice): void {
+    const tab = this.tabs.get(id);
+    if (!tab || this.destroyed) return;
+    if (kind === "title") {
+      this.pushTabs();
+      return;
+    }
+    if (kind === "navigated") {
+      const { url, title } = tab.describe();
+      if (this.history) {
+        try {
+          this.history.record({ url, title });
+        } catch (error) {
+          this.push({ type: "error", message: messageOf(error) });
+        }
+      }
+      if (this.tabList.activeId === id) this.push({ type: "navigated", url, tabId: id });
+    }
+    this.pushState();
+  }
+
+  private applyActivation(): void {
+    const active = this.tabList.activeId;
+    const partner = this.split ? this.tabList.partnerOf() : null;
+    for (const [id, tab] of this.tabs) tab.view.setVisible(this.visible && (id === active || id === partner));
+    this.layout();
+    this.pushState();
+  }
+
+  layout(): void {
+    const tab = this.activeTab();
+    if (!tab || this.window.isDestroyed()) return;
+    const [width, height] = this.window.getContentSize();
+    const partnerId = this.split ? this.tabList.partnerOf() : null;
+    const bounds = computeLayout(this.shell, {
+      width,
+      height,
+      railMode: this.railMode,
+      agentDock: this.agentDock,
+      split: partnerId !== null,
+    });
+    tab.view.setBounds(bounds.active);
+    const partner = partnerId ? this.tabs.get(partnerId) : undefined;
+    if (partner && bounds.partner) partner.view.setBounds(bounds.partner);
+  }
+}

@@ -1,0 +1,274 @@
+// One tab of the agent browser: a sandboxed web view whose every navigation, popup and page action
+// passes the approval executor, with find and zoom on its page.
+import type {
+  Input,
+  NativeTheme,
+  NavigationEvent,
+  RuntimeEvent,
+  TabWebContents,
+  WebContentsView,
+  WebContentsViewConstructor,
+  WebPreferences,
+} from "../runtime/port";
+import { lockContents } from "../security";
+import type { ActionController, ActionOutcome } from "./action-controller";
+import { messageOf, type TabEvent } from "./browser-events";
+import { ACTION_GATE, actionScript, checkActionAnswer, checkPageAction, type DomActionResult, type PageRead } from "./page-actions";
+import { shortcutOf } from "./shell-layout";
+import { normalizeBrowserUrl } from "./url-policy";
+
+export const BROWSER_PARTITION = "persist:orlocofra-browser";
+export const SHELL_BACKGROUND = "#1c1c1e";
+export const SHELL_BACKGROUND_LIGHT = "#ffffff";
+const CLOSED = "tab was closed";
+const ZOOM_MIN = -3;
+const ZOOM_MAX = 4.5;
+const ABORTED = -3;
+
+export const TAB_PREFERENCES: Readonly<WebPreferences> = Object.freeze({
+  partition: BROWSER_PARTITION,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  spellcheck: true,
+});
+
+export type TabNotice = "load-started" | "load-stopped" | "navigated" | "in-page" | "title";
+
+export interface BrowserTabOptions {
+  id: string;
+  actionController: ActionController;
+  onEvent: (event: TabEvent & { tabId: string }) => void;
+  onStateChanged: (kind: TabNotice) => void;
+  onCycle: (direction: 1 | -1) => void;
+  onShortcut?: ((key: string) => void) | null;
+  /** The runtime's view constructor and theme. */
+  WebContentsView: WebContentsViewConstructor;
+  nativeTheme: Pick<NativeTheme, "shouldUseDarkColors">;
+}
+
+export class BrowserTab {
+  readonly id: string;
+  readonly view: WebContentsView;
+  readonly contents: TabWebContents;
+  closed = false;
+  readonly allowedNavigation = new Set<string>();
+  lastFindQuery = "";
+  private readonly actionController: ActionController;
+  private readonly options: BrowserTabOptions;
+
+  constructor(options: BrowserTabOptions) {
+    this.options = options;
+    this.id = options.id;
+    this.actionController = options.actionController;
+    this.view = new options.WebContentsView({ webPreferences: { ...TAB_PREFERENCES } });
+    this.contents = this.view.webContents;
+    this.applyBackground();
+    this.installGuards();
+    this.installEvents();
+  }
+
+  describe(): { id: string; url: string; title: string; loading: boolean } {
+    if (this.contents.isDestroyed()) return { id: this.id, url: "", title: "", loading: false };
+    return { id: this.id, url: this.contents.getURL(), title: this.contents.getTitle(), loading: this.contents.isLoading() };
+  }
+
+  assertOpen(): void {
+    if (this.closed || this.contents.isDestroyed()) throw new Error(CLOSED);
+  }
+
+  /** The navigation gate: the address's origin is asked, and the load runs once approved. */
+  async requestNavigation(address: string, word: string, gate: "L0" | "L2"): Promise<ActionOutcome> {
+    const url = normalizeBrowserUrl(address);
+    const origin = new URL(url).origin;
+    return this.actionController.request({
+      origin,
+      gate,
+      summary: `${word} to ${origin}`,
+      payload: { kind: "navigation", url, tabId: this.id },
+      execute: () => this.loadApproved(url),
+    });
+  }
+
+  async loadApproved(url: string): Promise<void> {
+    if (this.closed) throw new Error(CLOSED);
+    this.allowedNavigation.add(url);
+    await this.contents.loadURL(url);
+  }
+
+  async runAction(action: unknown): Promise<ActionOutcome<PageRead | DomActionResult>> {
+    const checked = checkPageAction(action);
+    const origin = new URL(normalizeBrowserUrl(this.contents.isDestroyed() ? "" : this.contents.getURL())).origin;
+    const { type, selector } = checked;
+    return this.actionController.request({
+      origin,
+      gate: ACTION_GATE[type],
+      summary: `${type} on ${origin}`,
+      payload: { kind: "browser-action", type, selector, tabId: this.id },
+      execute: async () => {
+        this.assertOpen();
+        let now: string | null;
+        try {
+          now = new URL(normalizeBrowserUrl(this.contents.getURL())).origin;
+        } catch {
+          now = null;
+        }
+        if (now !== origin) throw new Error(`the tab no longer shows ${origin}`);
+        const answer = await this.contents.executeJavaScript(actionScript(checked), true);
+        const result = checkActionAnswer(type, answer);
+        this.push({ type: "action-result", action: type, result });
+        return result;
+      },
+    });
+  }
+
+  find(query: string, forward = true): { cleared: true } | { searching: true } {
+    this.assertOpen();
+    const text = String(query ?? "");
+    if (text === "") return this.stopFind();
+    this.contents.findInPage(text, { forward, findNext: text !== this.lastFindQuery });
+    this.lastFindQuery = text;
+    return { searching: true };
+  }
+
+  stopFind(): { cleared: true } {
+    this.assertOpen();
+    this.lastFindQuery = "";
+    this.contents.stopFindInPage("clearSelection");
+    return { cleared: true };
+  }
+
+  zoom(direction: "in" | "out" | "reset"): number {
+    this.assertOpen();
+    let level = 0;
+    if (direction === "in" || direction === "out") {
+      const step = direction === "in" ? 0.5 : -0.5;
+      level = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, this.contents.getZoomLevel() + step));
+    }
+    this.contents.setZoomLevel(level);
+    return this.contents.getZoomFactor();
+  }
+
+  destroy(): void {
+    this.closed = true;
+    this.allowedNavigation.clear();
+    if (!this.contents.isDestroyed()) this.contents.close();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  private push(event: TabEvent): void {
+    this.options.onEvent({ ...event, tabId: this.id });
+  }
+
+  private applyBackground(): void {
+    this.view.setBackgroundColor(this.options.nativeTheme.shouldUseDarkColors ? SHELL_BACKGROUND : SHELL_BACKGROUND_LIGHT);
+  }
+
+  private installGuards(): void {
+    lockContents(this.contents);
+    this.contents.setWindowOpenHandler((details) => {
+      // No window ever opens; once approved, the address loads here instead.
+      this.requestNavigation(details.url, "Open popup", "L2").catch((error) => {
+        if (!this.closed) this.push({ type: "error", message: messageOf(error) });
+      });
+      return { action: "deny" };
+    });
+    this.contents.on("will-navigate", (event, url) => {
+      if (event.isMainFrame === false) return;
+      this.interceptNavigation(event, url, "Follow link");
+    });
+    this.contents.on("will-redirect", (event, url) => {
+      if (!event.isMainFrame) return;
+      this.interceptNavigation(event, url, "Follow redirect");
+    });
+    this.contents.on("before-input-event", (event: RuntimeEvent, input: Input) => {
+      const shortcut = shortcutOf(input);
+      if (!shortcut) return;
+      event.preventDefault();
+      if (shortcut.kind === "cycle") this.options.onCycle(shortcut.direction);
+      else this.options.onShortcut?.(shortcut.key);
+    });
+  }
+
+  /**
+   * A navigation the page started, or a redirect. A grant of this tab lets it through once. Else the
+   * ledger is asked at once: when it approves on the spot the navigation simply goes on (a form post
+   * or a redirect chain stays intact); a waiting or declined answer stops it, and an approval later
+   * loads the address afresh.
+   */
+  private interceptNavigation(event: NavigationEvent, url: string, word: string): void {
+    if (this.closed) {
+      event.preventDefault();
+      return;
+    }
+    let normalized: string;
+    try {
+      normalized = normalizeBrowserUrl(url);
+    } catch {
+      event.preventDefault();
+      return;
+    }
+    if (this.allowedNavigation.delete(normalized)) return;
+    const origin = new URL(normalized).origin;
+    let asking = true;
+    let approvedNow = false;
+    const pending = this.actionController.request({
+      origin,
+      gate: "L0",
+      summary: `${word} to ${origin}`,
+      payload: { kind: "navigation", url: normalized, tabId: this.id },
+      execute: () => {
+        if (asking) {
+          approvedNow = true;
+          return undefined;
+        }
+        return this.loadApproved(normalized);
+      },
+    });
+    asking = false;
+    if (!approvedNow) event.preventDefault();
+    pending.catch((error) => {
+      if (!this.closed) this.push({ type: "error", message: messageOf(error) });
+    });
+  }
+
+  private installEvents(): void {
+    const c = this.contents;
+    const notice = (kind: TabNotice) => () => {
+      if (!this.closed) this.options.onStateChanged(kind);
+    };
+    c.on("did-start-loading", notice("load-started"));
+    c.on("did-stop-loading", notice("load-stopped"));
+    c.on("did-navigate", notice("navigated"));
+    c.on("did-navigate-in-page", (_event, _url, isMainFrame) => {
+      if (isMainFrame && !this.closed) this.options.onStateChanged("in-page");
+    });
+    c.on("page-title-updated", notice("title"));
+    c.on("did-start-navigation", (details) => {
+      if (!this.closed && details.isMainFrame && !details.isSameDocument) this.applyBackground();
+    });
+    c.on("found-in-page", (_event, result) => {
+      if (this.closed) return;
+      this.push({ type: "found-in-page", activeMatchOrdinal: result.activeMatchOrdinal, matches: result.matches });
+    });
+    c.on("did-fail-load", (_event, code, description, url, isMainFrame) => {
+      if (!isMainFrame) return;
+      try {
+        this.allowedNavigation.delete(normalizeBrowserUrl(url));
+      } catch {
+        // not a web address: no grant was made for it
+      }
+      if (this.closed || code === ABORTED) return;
+      this.push({ type: "load-error", code, description, url });
+    });
+    c.on("render-process-gone", (_event, details) => {
+      if (!this.closed) this.push({ type: "browser-crashed", reason: details.reason });
+    });
+  }
+}
