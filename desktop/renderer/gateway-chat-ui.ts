@@ -113,7 +113,12 @@ function createGatewayChatUI(input: {
   // Log.
   const log = el("div", "occ-log");
   log.setAttribute("aria-live", "polite");
+  // The column holds the stored turns in one block and the live turn in another, so a streamed
+  // piece re-lays out only the live block and the two-child column, whatever the chat's length.
   const col = el("div", "occ-col");
+  const history = el("div", "occ-history");
+  const tail = el("div", "occ-tail");
+  col.append(history, tail);
   log.append(col);
 
   // Composer.
@@ -217,15 +222,18 @@ function createGatewayChatUI(input: {
     return entry.node;
   }
 
-  function dayOf(time: number | null | undefined): string {
-    const fmt = format();
-    if (!fmt || !time) return "";
+  function startDay(): void {
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
     if (midnight.getTime() !== dayCacheMidnight) {
       dayCache.clear();
       dayCacheMidnight = midnight.getTime();
     }
+  }
+
+  function dayOf(time: number | null | undefined): string {
+    const fmt = format();
+    if (!fmt || !time) return "";
     let label = dayCache.get(time);
     if (label === undefined) {
       label = fmt.dayLabel(time);
@@ -240,11 +248,23 @@ function createGatewayChatUI(input: {
     return node;
   }
 
+  // Makes the container hold exactly these nodes in this order, touching only what differs.
+  function reconcile(container: Element, nodes: readonly Node[]): void {
+    const children = container.childNodes;
+    for (let i = 0; i < nodes.length; i += 1) {
+      const node = nodes[i] as Node;
+      if (children[i] !== node) container.insertBefore(node, children[i] ?? null);
+    }
+    while (children.length > nodes.length) container.lastChild?.remove();
+  }
+
   let sendMode = "";
 
   function drawLog(force = true): void {
     const builder = transcript();
+    startDay();
     const nodes: Node[] = [];
+    const tailNodes: Node[] = [];
     const live = liveRun();
     const who = profile().name;
     let lastDay = "";
@@ -276,10 +296,12 @@ function createGatewayChatUI(input: {
     const shownRun = live ?? (state.currentId ? [...settling.values()].find((r) => r.sessionId === state.currentId) ?? null : null);
     if (shownRun) {
       const key = `live-${shownRun.runId}`;
+      const before = nodes.length;
       separator(key, shownRun.startedAt);
+      tailNodes.push(...nodes.splice(before));
       const open = !state.collapsed.has(key);
       const isLive = shownRun === live;
-      nodes.push(
+      tailNodes.push(
         remember(`r:${key}`, [shownRun, isLive, reasoningShown, open, who], () => {
           const turn = turnOf(shownRun, key);
           return builder ? builder.assistantBlock(turn, isLive ? shownRun : null, key) : placeholderTurn(turn);
@@ -290,12 +312,8 @@ function createGatewayChatUI(input: {
     nextMemo = new Map();
 
     const atEnd = log.scrollHeight - log.scrollTop - log.clientHeight < FOLLOW_PX;
-    const children = col.childNodes;
-    for (let i = 0; i < nodes.length; i += 1) {
-      const node = nodes[i] as Node;
-      if (children[i] !== node) col.insertBefore(node, children[i] ?? null);
-    }
-    while (children.length > nodes.length) col.lastChild?.remove();
+    reconcile(history, nodes);
+    reconcile(tail, tailNodes);
     if (force || atEnd) log.scrollTop = log.scrollHeight;
 
     const stopping = streamingRun() !== null;
