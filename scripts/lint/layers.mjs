@@ -12,6 +12,10 @@ const BUILTINS = new Set([...builtinModules, ...builtinModules.map((m) => `node:
 
 // Pure halves: parsers, decoders, validators, formatters, view-models. No I/O, no element building.
 export const PURE_MODULES = [
+  "harness/routine-rules.ts",
+  "desktop/orlo/imessage-rules.ts",
+  "desktop/orlo/imessage-guard.ts",
+  "desktop/orlo/imessage-turn-rules.ts",
   "desktop/orlo/task-workspace.ts",
   "desktop/orlo/task-runner.ts",
   "desktop/renderer/lib/markdown-parse.ts",
