@@ -106,9 +106,9 @@ function test(re: RegExp): (text: string) => boolean {
   return (t) => re.test(t);
 }
 
-/** The prompt's intent by the first matching rule; "default" when none matches. */
+/** The prompt's intent by the first matching rule, on its folded text; "default" when none matches. */
 export function detectIntent(prompt: unknown): Intent {
-  const lower = (typeof prompt === "string" ? prompt : normalize(prompt)).toLowerCase();
+  const lower = normalize(prompt).toLowerCase();
   for (const [intent, matches] of RULES) if (matches(lower)) return intent;
   return "default";
 }

@@ -23,6 +23,7 @@ describe("detectIntent", () => {
     ["am I free at 3", "calendar"],
     ["coffee nearby?", "local"],
     ["please reply to Sam", "email"],
+    ["please reply\n  to Sam", "email"],
     ["open the pull requests", "github"],
     ["what is in my google drive", "drive"],
     ["googledrive files", "drive"],
