@@ -4,6 +4,7 @@
 // over the agent browser.
 import { createHash } from "node:crypto";
 import { isRecord, type InboundMessage } from "./imessage-rules";
+import { formatCofraHits, searchLocalCofra } from "./notes-search";
 import {
   CONNECTOR_ACTIONS,
   MSG_NAVIGATION_APPROVAL,
@@ -151,9 +152,14 @@ export function createGroundedTurn(nodeClient: TurnNodeClient, options: Grounded
   };
 }
 
-/** The grounded turn over the owner's notes on this computer (search and formatter given by the caller). */
+/** The grounded turn over the owner's notes on this computer; the options given override the search. */
 export function createCofraGroundedTurn(nodeClient: TurnNodeClient, options: GroundedTurnOptions = {}): GroundedTurn {
-  return createGroundedTurn(nodeClient, { ...options });
+  const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as GroundedTurnOptions;
+  return createGroundedTurn(nodeClient, {
+    localSearch: (query) => searchLocalCofra(query),
+    formatLocalHits: (result) => formatCofraHits(result),
+    ...defined,
+  });
 }
 
 // ---- Browse lane ---------------------------------------------------------------------------
