@@ -1,0 +1,166 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { DEFAULT_ACK } from "../../../desktop/orlo/imessage-guard";
+import { createIMessageRoundTripFromEnv, type IMessageStatusEvent } from "../../../desktop/orlo/imessage-roundtrip";
+import { createFakeImsg, waitFor, type FakeImsg } from "../../helpers/fake-imsg";
+import { answeringNode, notesWithOneHit } from "./live-helpers";
+
+const cleanups: Array<() => void> = [];
+after(() => cleanups.forEach((c) => c()));
+
+const SENDER = "+1 (415) 555-0100";
+const event = (id: number, text: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  chat_id: 7,
+  guid: `live-${id}`,
+  sender: SENDER,
+  text,
+  is_from_me: false,
+  ...extra,
+});
+
+function setup() {
+  const fake = createFakeImsg();
+  const userData = mkdtempSync(path.join(os.tmpdir(), "imessage-live-"));
+  cleanups.push(() => {
+    killFakeRuns(fake);
+    fake.cleanup();
+    rmSync(userData, { recursive: true, force: true });
+  });
+  const env = {
+    ORLO_IMESSAGE_ENABLED: "1",
+    ORLO_IMESSAGE_CHAT_ID: "7",
+    ORLO_IMESSAGE_ALLOWED_SENDERS: SENDER,
+    IMSG_BIN: fake.bin,
+    ORLO_REQUIRE_CONNECTORS: "0",
+  };
+  return { fake, userData, env, statePath: path.join(userData, "imessage", "state.json") };
+}
+
+/** Ends every fake run still alive (a killed bridge leaves its watcher and a hanging send behind). */
+function killFakeRuns(fake: FakeImsg): void {
+  const log = path.join(fake.dir, "calls.jsonl");
+  if (!existsSync(log)) return;
+  for (const line of readFileSync(log, "utf8").split("\n").filter(Boolean)) {
+    try {
+      process.kill((JSON.parse(line) as { pid: number }).pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+const ledger = (statePath: string) => JSON.parse(readFileSync(statePath, "utf8"));
+
+test("factory: the environment switch wins over config.json; off without either", () => {
+  const { userData, env, fake } = setup();
+  const configPath = path.join(userData, "imessage", "config.json");
+  mkdirSync(path.dirname(configPath), { recursive: true });
+  writeFileSync(configPath, JSON.stringify({ schemaVersion: 1, enabled: true, chatId: 9, allowedSenders: ["a@b.c"], imsgBin: fake.bin }), { mode: 0o600 });
+  const build = (e: Record<string, string>) => createIMessageRoundTripFromEnv({ env: e, userData, nodeClient: answeringNode() });
+  assert.equal(build({ ORLO_IMESSAGE_ENABLED: "0" }), null);
+  assert.equal(build({ ORLO_IMESSAGE_ENABLED: "" }), null);
+  assert.equal(build({})?.chatId, 9, "no switch: the stored configuration");
+  assert.equal(build(env)?.chatId, 7);
+  assert.equal(build(env)?.state.filePath, path.join(userData, "imessage", "state.json"));
+  chmodSync(configPath, 0o644);
+  assert.throws(() => build({}), { message: "Orlo iMessage configuration must be owner-only (0600)" });
+  rmSync(configPath);
+  assert.equal(build({}), null);
+});
+
+test("round trip through the imsg program: two texts with the marker, our echo ignored, clean stop", async () => {
+  const { fake, userData, env, statePath } = setup();
+  const events: IMessageStatusEvent[] = [];
+  const node = answeringNode();
+  const bridge = createIMessageRoundTripFromEnv({ env, userData, nodeClient: node, search: notesWithOneHit, onStatus: (e) => events.push(e) });
+  assert.ok(bridge);
+  await bridge.start();
+  assert.deepEqual(events[0], { type: "imessage-ready", chatId: 7, version: "imsg 0.0.0-test", selfChat: false });
+  await waitFor(() => fake.calls().some((c) => c[0] === "watch"), 5000, "watcher");
+  assert.deepEqual(fake.calls().find((c) => c[0] === "watch"), ["watch", "--chat-id", "7", "--json"]);
+
+  fake.deliver(event(21, "what about tea?"));
+  await waitFor(() => fake.sends().length === 2, 8000, "two sends");
+  assert.deepEqual(
+    fake.sends().map((s) => [s.chatId, s.service, s.text]),
+    [
+      ["7", "imessage", `${DEFAULT_ACK}\u2060`],
+      ["7", "imessage", "Your tea notes say: green, every morning.\u2060"],
+    ],
+  );
+  assert.ok(node.prompts[0].startsWith("what about tea?\n\n[Read-only owner Cofra excerpts."));
+
+  // Messages hands our own reply back as a fresh row in a note-to-self style thread.
+  fake.deliver(event(22, "Your tea notes say: green, every morning.\u2060"));
+  fake.deliver(event(23, "from someone else", { sender: "+14155550199" }));
+  await waitFor(() => ledger(statePath).cursorRowId === 23, 5000, "cursor past the ignored rows");
+  assert.equal(fake.sends().length, 2);
+  assert.equal(ledger(statePath).deliveries["live-21"].phase, "complete");
+  assert.equal(bridge.watching, true);
+
+  await bridge.stop();
+  assert.equal(existsSync(`${statePath}.lock`), false);
+  assert.equal(bridge.watching, false);
+});
+
+/** Runs a bridge in its own process and kills it with SIGKILL once `until` holds. */
+async function crashBridgeWhen(kit: ReturnType<typeof setup>, until: () => boolean): Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "bridge-child.ts"), kit.userData], {
+    env: { ...process.env, ...kit.env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const closed = new Promise((r) => child.on("close", r));
+  try {
+    await waitFor(() => kit.fake.calls().some((c) => c[0] === "watch"), 15000, "child watcher");
+    kit.fake.deliver(event(31, "plan my day"));
+    await waitFor(until, 10000, "the moment to crash");
+  } finally {
+    child.kill("SIGKILL");
+    await closed;
+    killFakeRuns(kit.fake);
+  }
+}
+
+test("never a third text across a real crash during the acknowledgment", async () => {
+  const kit = setup();
+  kit.fake.answer({ chats: [{ id: 7, service: "iMessage" }], sendRuns: [{ hangForever: true }] });
+  await crashBridgeWhen(kit, () => existsSync(path.join(kit.fake.dir, "send-hanging")));
+  assert.equal(ledger(kit.statePath).deliveries["live-31"].phase, "ack-sending");
+  assert.equal(existsSync(`${kit.statePath}.lock`), true, "the dead process's lock is left behind");
+
+  // The next start takes the stale lock over; the watcher replays the unsettled row.
+  kit.fake.answer({ chats: [{ id: 7, service: "iMessage" }], messages: [event(31, "plan my day")] });
+  const events: IMessageStatusEvent[] = [];
+  const bridge = createIMessageRoundTripFromEnv({ env: kit.env, userData: kit.userData, nodeClient: answeringNode(), search: notesWithOneHit, onStatus: (e) => events.push(e) });
+  assert.ok(bridge);
+  await bridge.start();
+  await waitFor(() => ledger(kit.statePath).deliveries["live-31"].phase === "complete", 8000, "completion");
+  await bridge.stop();
+  assert.deepEqual(
+    kit.fake.sends().map((s) => s.text),
+    [`${DEFAULT_ACK}\u2060`, "Your tea notes say: green, every morning.\u2060"],
+    "the acknowledgment that may have gone out, then only the final",
+  );
+  assert.ok(events.some((e) => e.type === "imessage-delivery-uncertain" && e.stage === "ack"));
+});
+
+test("never a third text across a real crash during the final", async () => {
+  const kit = setup();
+  kit.fake.answer({ chats: [{ id: 7, service: "iMessage" }], sendRuns: [{}, { hangForever: true }] });
+  await crashBridgeWhen(kit, () => existsSync(path.join(kit.fake.dir, "send-hanging")));
+  assert.equal(ledger(kit.statePath).deliveries["live-31"].phase, "final-sending");
+
+  kit.fake.answer({ chats: [{ id: 7, service: "iMessage" }], messages: [event(31, "plan my day")] });
+  const bridge = createIMessageRoundTripFromEnv({ env: kit.env, userData: kit.userData, nodeClient: answeringNode(), search: notesWithOneHit });
+  assert.ok(bridge);
+  await bridge.start();
+  await waitFor(() => ledger(kit.statePath).deliveries["live-31"].phase === "final-uncertain", 8000, "final-uncertain");
+  await bridge.stop();
+  assert.equal(kit.fake.sends().length, 2);
+  assert.equal(ledger(kit.statePath).cursorRowId, 31);
+});
