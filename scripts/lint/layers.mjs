@@ -16,6 +16,8 @@ export const PURE_MODULES = [
   "desktop/orlo/imessage-rules.ts",
   "desktop/orlo/imessage-guard.ts",
   "desktop/orlo/imessage-turn-rules.ts",
+  "desktop/orlo/imessage-board.ts",
+  "desktop/orlo/imessage-arm.ts",
   "desktop/orlo/task-workspace.ts",
   "desktop/orlo/task-runner.ts",
   "desktop/renderer/lib/markdown-parse.ts",

@@ -19,7 +19,7 @@ export class MemoryTransport {
   private attempts = 0;
 
   async ready() {
-    return { version: "imsg test" };
+    return { binary: "/fake/imsg", version: "imsg test" };
   }
   async chatService() {
     return this.service;

@@ -1,0 +1,38 @@
+// The bridge-status closure: looks at the configuration file, the environment, the candidate
+// `imsg` paths and the bridge as they are at each request, and answers the board.
+import { existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { defaultConfigPath, type EnvMap } from "./imessage-config";
+import { mapBridgeStatus, type BridgeBoard } from "./imessage-board";
+
+export interface BridgeStatusSources {
+  userData: string;
+  env?: EnvMap;
+  home?: string;
+  /** The bridge start-up built, or null. */
+  roundTrip: () => unknown;
+  exists?: (file: string) => boolean;
+}
+
+export function createOrloBridgeStatus(sources: BridgeStatusSources): () => BridgeBoard {
+  const exists = (file: string) => {
+    try {
+      return (sources.exists ?? existsSync)(file);
+    } catch {
+      return false;
+    }
+  };
+  return () => {
+    const env = sources.env ?? (process.env as EnvMap);
+    const candidates = [env.IMSG_BIN, path.join(sources.home ?? os.homedir(), ".local", "bin", "imsg")].filter(
+      (p): p is string => typeof p === "string" && p !== "",
+    );
+    return mapBridgeStatus({
+      roundTrip: sources.roundTrip(),
+      configPresent: exists(defaultConfigPath(sources.userData)),
+      envEnabled: env.ORLO_IMESSAGE_ENABLED === "1",
+      imsgBinPresent: candidates.some(exists),
+    });
+  };
+}
