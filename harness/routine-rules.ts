@@ -174,6 +174,8 @@ export function loadRoutineRecord(raw: unknown): Routine | null {
   const revision = raw.revision;
   record.revision = typeof revision === "number" && Number.isInteger(revision) && revision >= 1 ? revision : 1;
   if (!Array.isArray(raw.lastRunSteps)) record.lastRunSteps = null;
+  if (record.lastRun === undefined) record.lastRun = null;
+  if (record.lastResult === undefined) record.lastResult = null;
   return record;
 }
 

@@ -509,16 +509,22 @@ test("a run that throws still ends: a hand-edited level and a failed write, from
   writeFileSync(statePath, JSON.stringify({
     version: 1,
     seq: 1,
-    routines: [{ id: "r1", name: "edited", schedule: { type: "interval", minutes: 1 }, approvalLevel: "L9", steps: [notify()], enabled: true, createdAt: 0, lastRun: null, lastResult: null, revision: 1, lastRunSteps: null }],
+    routines: [
+      { id: "r1", name: "edited", schedule: { type: "interval", minutes: 1 }, approvalLevel: "L9", steps: [notify()], enabled: true, createdAt: 0, lastRun: null, lastResult: null, revision: 1, lastRunSteps: null },
+      { id: "r2", name: "no steps", schedule: { type: "interval", minutes: 1 }, approvalLevel: "L0", steps: "none", enabled: true, createdAt: 0 },
+      { id: "r3", name: "odd schedule", schedule: { type: "weekly" }, approvalLevel: "L0", steps: [notify()], enabled: true, createdAt: 0 },
+    ],
   }));
   const { engine, tick, calls } = setup({ statePath });
   engine.create(spec({ name: "healthy" }));
   engine.start();
   await tick();
-  const [edited, healthy] = engine.list();
+  const [edited, stepless, odd, healthy] = engine.list();
   assert.equal(edited.lastResult, "error: gate must be one of L0, L1, L2, L3");
+  assert.equal(stepless.lastResult, "error: steps must be an array of 1-10 entries");
+  assert.equal(odd.lastResult, null); // never due: its schedule no longer holds
   assert.equal(healthy.lastResult, "ok");
-  assert.deepEqual(calls.map((c) => c.routineId), ["r2"]);
+  assert.deepEqual(calls.map((c) => c.routineId), ["r4"]);
   await assert.rejects(engine.runNow("r1"), { message: "gate must be one of L0, L1, L2, L3" });
 
   // The state folder turns into a file: every write fails from now on.
