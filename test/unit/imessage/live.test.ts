@@ -103,6 +103,13 @@ test("round trip through the imsg program: two texts with the marker, our echo i
   assert.equal(ledger(statePath).deliveries["live-21"].phase, "complete");
   assert.equal(bridge.watching, true);
 
+  // Watcher trouble is reported in fixed words, and the watcher goes on.
+  fake.deliverRaw("call me at +14155550100 about the tea\n");
+  fake.deliver(event(24, "still there?"));
+  await waitFor(() => fake.sends().length === 4, 8000, "the next round trip");
+  assert.ok(events.some((e) => e.type === "imessage-error" && e.error === "imsg output is not valid JSON"));
+  assert.ok(!JSON.stringify(events).includes("4155550100"));
+
   await bridge.stop();
   assert.equal(existsSync(`${statePath}.lock`), false);
   assert.equal(bridge.watching, false);
