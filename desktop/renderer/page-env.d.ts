@@ -198,4 +198,10 @@ declare global {
   var orlocofraGatewayChatUI: OrlocofraGatewayChatUIKit | undefined;
   var orlocofraGatewayManageUI: OrlocofraGatewayManageUIKit | undefined;
   var orlocofraGatewayUI: OrlocofraGatewayUIKit | undefined;
+  var orlocofraConnectorsCatalog: import("./lib/connectors-model").ConnectorsCatalog | undefined;
+  var orlocofraConnectorsUI: { createConnectorsUI(deps: import("./connectors-ui").ConnectorsDeps): import("./connectors-ui").ConnectorsController } | undefined;
+  var orlocofraPairUI: { createPairUI(deps: import("./pair-ui").PairDeps): import("./pair-ui").PairController } | undefined;
+  var orlocofraCompanionUI: { createCompanionUI(deps: import("./companion-ui").CompanionDeps): import("./companion-ui").CompanionController } | undefined;
+  var orlocofraOrloUI: { createOrloUI(deps: import("./orlo-ui").OrloDeps): import("./orlo-ui").OrloController; STEPS: import("./orlo-ui").OrloController["STEPS"] } | undefined;
+  var orlocofraRoutinesUI: { createRoutinesUI(deps: import("./routines-ui").RoutinesDeps): import("./routines-ui").RoutinesController } | undefined;
 }
