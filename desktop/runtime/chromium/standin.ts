@@ -47,6 +47,7 @@ import { APP_ORIGIN, appUrlOfFile, contentTypeOf, flattenHeaders, programUrl, re
 import { findChromium } from "./find-chromium";
 import { createStandInSafeStorage, type SafeStorageMode } from "./safe-storage";
 import { requestInstanceLock, type InstanceLock } from "./single-instance";
+import { createTabSupport } from "./tabs";
 
 export interface DialogResolver {
   open?(options: OpenDialogOptions, window: BrowserWindow | null): OpenDialogReturnValue | Promise<OpenDialogReturnValue>;
@@ -100,6 +101,8 @@ export interface StandIn {
    * `contents`. Call it before the page's first navigation; resolves with the page's engine session.
    */
   guardPage(page: Page, contents: WebContents): Promise<CDPSession>;
+  /** The engine page of a tab view. */
+  tabPageOf(view: unknown): Promise<Page>;
   readonly headless: boolean;
   browser(): Browser | null;
 }
@@ -205,6 +208,8 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     documents: path.join(home, "Documents"),
     exe: process.execPath,
   };
+  // Tab views: pages of one persistent engine context per storage partition (see tabs.ts).
+  const tabs = createTabSupport({ env, headless, userData, record, guardPage: (cdp, contents) => guardPage(cdp, contents) });
 
   // -------------------------------------------------------------------------------- state
   const appEvents = new EventEmitter();
@@ -263,6 +268,10 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
 
     setDevicePermissionHandler(handler: StandInSession["devicePermissionHandler"]): void {
       this.devicePermissionHandler = handler;
+    }
+
+    downloadURL(): void {
+      throw new Error("downloads start only in a tab partition here");
     }
 
     /** Runs a response through the header hook, as the runtime does for every response. */
@@ -382,6 +391,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   class StandInWindow extends EventEmitter {
     readonly id = nextWindowId++;
     readonly webContents: StandInWebContents;
+    readonly contentView = tabs.createContentView();
     page: Page | null = null;
     cdp: CDPSession | null = null;
     /** The next main-frame navigation the program itself started (not a will-navigate). */
@@ -581,6 +591,10 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
 
     getMinimumSize(): number[] {
       return [this.minWidth, this.minHeight];
+    }
+
+    getContentSize(): number[] {
+      return [this.width, this.height];
     }
 
     setWindowButtonPosition(): void {
@@ -815,7 +829,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     const b = browser;
     browser = null;
     context = null;
-    if (b) await b.close().catch(() => {});
+    await Promise.all([b?.close().catch(() => {}), tabs.close()]);
   }
 
   const app = {
@@ -928,7 +942,8 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   return {
     app,
     BrowserWindow: BrowserWindowCtor,
-    session: { defaultSession: defaultSession as unknown as Session },
+    WebContentsView: tabs.WebContentsView as unknown as Runtime["WebContentsView"],
+    session: { defaultSession: defaultSession as unknown as Session, fromPartition: tabs.fromPartition },
     ipcMain,
     safeStorage: createStandInSafeStorage(options.safeStorage),
     nativeTheme,
@@ -967,6 +982,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       headless,
       browser: () => browser,
       pageOf: (window: BrowserWindow) => (window as unknown as StandInWindow).pageReady,
+      tabPageOf: tabs.pageOf,
       async guardPage(page: Page, contents: WebContents) {
         const cdp = await page.context().newCDPSession(page);
         await guardPage(cdp, contents);

@@ -98,12 +98,12 @@ export class FakeContents extends EventEmitter {
   navigate(kind: "will-navigate" | "will-redirect", url: string, isMainFrame = true): boolean {
     const event = runtimeEvent({ url, isMainFrame });
     this.emit(kind, event, url);
-    return !event.defaultPrevented;
+    return event.defaultPrevented !== true;
   }
   press(input: Record<string, unknown>): boolean {
     const event = runtimeEvent();
     this.emit("before-input-event", event, { type: "keyDown", shift: false, control: false, alt: false, meta: false, ...input });
-    return event.defaultPrevented;
+    return event.defaultPrevented === true;
   }
 }
 

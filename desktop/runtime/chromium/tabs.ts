@@ -1,0 +1,865 @@
+// Tab views of the stand-in: each view's page is a page of a persistent engine context, one per
+// storage partition, whose folder lives under the user data folder. Headless, a view's bounds set
+// its page's viewport; visibility and corner radius are kept as data.
+//
+// - Every document request of the partition's engine pauses at a browser-level interception, so a
+//   page's own navigations and every server redirect reach the program as will-navigate and
+//   will-redirect before any byte is sent, and popups load nothing: they are closed and handed to
+//   their opener's window-open handler.
+// - Certificate errors are refused on every page without an interstitial.
+// - Key presses reach the program from an isolated world of each page. The engine can't wait for
+//   the program's answer there, so a press the program swallows has still reached the page.
+import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from "playwright-core";
+import type {
+  FindInPageOptions,
+  HandlerDetails,
+  Rectangle,
+  RuntimeEvent,
+  Session,
+  View,
+  WebContents,
+  WebContentsViewConstructorOptions,
+  WebFrameMain,
+  WindowOpenHandlerResponse,
+} from "../port";
+import { findChromium } from "./find-chromium";
+
+export interface TabSupportDeps {
+  env: NodeJS.ProcessEnv;
+  headless: boolean;
+  userData: string;
+  /** The guards every page of the program gets (certificate refusal among them). */
+  guardPage: (cdp: CDPSession, contents: WebContents) => Promise<void>;
+  record: (entry: { kind: "popup-refused"; url: string } | { kind: "navigation-cancelled"; url: string }) => void;
+}
+
+const IS_ROOT = process.getuid?.() === 0;
+const DEFAULT_SIZE = { width: 1024, height: 768 };
+const POPUP_URL_WAIT_MS = 500;
+const ANNOUNCE_WAIT_MS = 1_000;
+const DENIED = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write", "midi", "display-capture"];
+
+// The engine's network error names and their numbers, as the desktop runtime reports them.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+function netError(text: string): { name: string; code: number } {
+  if (/Download is starting|interrupted by another navigation/i.test(text)) return { name: "ERR_ABORTED", code: -3 };
+  const name = /\b(ERR_[A-Z_]+)\b/.exec(text)?.[1] ?? "ERR_FAILED";
+  return { name, code: NET_ERRORS[name] ?? -2 };
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function cancellable<T extends object>(extra: T): RuntimeEvent & T {
+  const event = {
+    ...extra,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+const KEY_WORLD = "oc-keys";
+const KEY_SCRIPT = `(() => {
+  const send = globalThis.__ocKey;
+  if (typeof send !== "function") return;
+  addEventListener("keydown", (e) => {
+    send(JSON.stringify({ key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
+  }, true);
+})();`;
+
+const COUNT_SCRIPT = (query: string) => `(() => {
+  const needle = ${JSON.stringify(query)}.toLowerCase();
+  if (!needle || !document.body) return 0;
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  let count = 0;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (parent && (parent.closest("script,style,noscript,template"))) continue;
+    const text = node.data.toLowerCase();
+    for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) count += 1;
+  }
+  return count;
+})()`;
+
+interface FrameOwner {
+  contents: StandInTabContents | null;
+  main: boolean;
+}
+
+// ------------------------------------------------------------------------------------- partition
+
+class PartitionEngine {
+  readonly frames = new Map<string, FrameOwner>();
+  private readonly popupUrls = new Map<string, string>();
+  private readonly popupWaiters = new Map<string, (url: string) => void>();
+  readonly pageContents = new Map<Page, StandInTabContents | null>();
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly browserSession: CDPSession,
+    private readonly deps: TabSupportDeps,
+  ) {
+    browserSession.on("Fetch.requestPaused", (event) => this.paused(event as PausedRequest));
+    context.on("page", (page) => void this.onPage(page));
+  }
+
+  private paused(event: PausedRequest): void {
+    const { requestId, request, frameId, redirectedRequestId } = event;
+    const go = () => this.browserSession.send("Fetch.continueRequest", { requestId }).catch(() => {});
+    const stop = () => this.browserSession.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
+    const owner = this.frames.get(frameId);
+    if (!owner) {
+      // A page we don't know: a popup's first load. Nothing is sent; its opener decides.
+      this.popupUrls.set(frameId, request.url);
+      this.popupWaiters.get(frameId)?.(request.url);
+      void this.browserSession.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
+      return;
+    }
+    const contents = owner.contents;
+    if (!contents || contents.isDestroyed()) {
+      if (contents) return void stop();
+      return void go(); // the partition's own download pages
+    }
+    const url = request.url;
+    if (redirectedRequestId) {
+      const prevented = contents.emitNavigation("will-redirect", url, owner.main);
+      return void (prevented ? stop() : go());
+    }
+    if (!owner.main) return void go();
+    if (!contents.takeOwnLoad(url)) {
+      const prevented = contents.emitNavigation("will-navigate", url, true);
+      if (prevented) {
+        this.deps.record({ kind: "navigation-cancelled", url });
+        return void stop();
+      }
+    }
+    contents.emit("did-start-navigation", cancellable({ url, isMainFrame: true, isSameDocument: false }), url);
+    void go();
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.pageContents.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    const owner = opener ? this.pageContents.get(opener) : undefined;
+    if (owner === undefined && !opener) {
+      // The context's first blank page, or a page of ours still being set up.
+      return;
+    }
+    let url = page.url();
+    try {
+      const session = await this.context.newCDPSession(page);
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const id = targetInfo.targetId;
+      url =
+        this.popupUrls.get(id) ??
+        (await new Promise<string>((resolve) => {
+          const timer = setTimeout(() => resolve(page.url()), POPUP_URL_WAIT_MS);
+          this.popupWaiters.set(id, (found) => {
+            clearTimeout(timer);
+            resolve(found);
+          });
+        }));
+      this.popupWaiters.delete(id);
+      this.popupUrls.delete(id);
+    } catch {
+      // closed meanwhile: its address as the engine last knew it
+    }
+    await page.close().catch(() => {});
+    this.deps.record({ kind: "popup-refused", url });
+    if (owner && !owner.isDestroyed()) owner.openWindow({ url, frameName: "", features: "", disposition: "new-window" });
+  }
+
+  async permissionsDenied(browserContextId: string | undefined): Promise<void> {
+    await Promise.all(
+      DENIED.map((name) =>
+        this.browserSession
+          .send("Browser.setPermission", { permission: { name }, setting: "denied", ...(browserContextId ? { browserContextId } : {}) })
+          .catch(() => {}),
+      ),
+    );
+  }
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  redirectedRequestId?: string;
+}
+
+class StandInPartition extends EventEmitter {
+  permissionRequestHandler: unknown = null;
+  permissionCheckHandler: unknown = null;
+  devicePermissionHandler: unknown = null;
+  readonly webRequest = { onHeadersReceived: () => {} };
+  private engineReady: Promise<PartitionEngine> | null = null;
+  private closed = false;
+  private readonly folder: string;
+  private readonly temporary: boolean;
+
+  constructor(
+    readonly name: string,
+    private readonly deps: TabSupportDeps,
+  ) {
+    super();
+    this.temporary = !name.startsWith("persist:");
+    this.folder = this.temporary
+      ? mkdtempSync(path.join(os.tmpdir(), "orlocofra-partition-"))
+      : path.join(deps.userData, "Partitions", name.slice("persist:".length).replace(/[^A-Za-z0-9._-]/g, "_"));
+  }
+
+  setPermissionRequestHandler(handler: unknown): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: unknown): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: unknown): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  engine(): Promise<PartitionEngine> {
+    if (this.closed) return Promise.reject(new Error("the partition is closed"));
+    this.engineReady ??= this.launch();
+    return this.engineReady;
+  }
+
+  private async launch(): Promise<PartitionEngine> {
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(this.folder, {
+      executablePath: findChromium(this.deps.env),
+      headless: this.deps.headless,
+      chromiumSandbox: !IS_ROOT,
+      viewport: null,
+      acceptDownloads: true,
+      args: [
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-quic",
+        ...(this.deps.headless ? ["--disable-gpu"] : []),
+      ],
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error("the partition's engine offers no browser session");
+    const session = await browser.newBrowserCDPSession();
+    const engine = new PartitionEngine(context, session, this.deps);
+    for (const page of context.pages()) engine.pageContents.set(page, null);
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    await engine.permissionsDenied(undefined);
+    if (this.closed) await context.close().catch(() => {});
+    return engine;
+  }
+
+  /** A page of this partition, guarded and known to the interception before it loads anything. */
+  async openPage(contents: StandInTabContents | null): Promise<{ page: Page; cdp: CDPSession; engine: PartitionEngine }> {
+    const engine = await this.engine();
+    const page = await engine.context.newPage();
+    engine.pageContents.set(page, contents);
+    const cdp = await engine.context.newCDPSession(page);
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    const ids = new Set([targetInfo.targetId]);
+    engine.frames.set(targetInfo.targetId, { contents, main: true });
+    cdp.on("Page.frameAttached", (event: { frameId: string }) => {
+      ids.add(event.frameId);
+      engine.frames.set(event.frameId, { contents, main: false });
+    });
+    cdp.on("Page.frameDetached", (event: { frameId: string }) => {
+      ids.delete(event.frameId);
+      engine.frames.delete(event.frameId);
+    });
+    page.on("close", () => {
+      engine.pageContents.delete(page);
+      for (const id of ids) engine.frames.delete(id);
+    });
+    page.on("download", (download) => this.onDownload(download, contents, cdp));
+    await Promise.all([cdp.send("Page.enable"), this.deps.guardPage(cdp, (contents ?? null) as unknown as WebContents)]);
+    return { page, cdp, engine };
+  }
+
+  private onDownload(download: Download, contents: StandInTabContents | null, cdp: CDPSession): void {
+    const item = new StandInDownloadItem(download, cdp);
+    // The runtime knows the announced size when it asks; the engine reports it with the first progress.
+    void item.announced().then(() => {
+      this.emit("will-download", cancellable({}), item, contents);
+      item.start();
+    });
+  }
+
+  downloadURL(url: string): void {
+    void (async () => {
+      const { page } = await this.openPage(null);
+      const done = new Promise<void>((resolve) => {
+        page.once("download", (download) => void download.path().catch(() => null).finally(resolve));
+      });
+      await page.goto(url, { timeout: 30_000 }).catch(() => {});
+      await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      await page.close().catch(() => {});
+    })().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const ready = this.engineReady;
+    this.engineReady = null;
+    if (ready) {
+      const engine = await ready.catch(() => null);
+      await engine?.context.close().catch(() => {});
+    }
+    if (this.temporary) rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
+// ------------------------------------------------------------------------------------- downloads
+
+class StandInDownloadItem extends EventEmitter {
+  private savePath = "";
+  private received = 0;
+  private total = 0;
+  private cancelled = false;
+  private ended = false;
+  private guid: string | null = null;
+  private reported = false;
+
+  constructor(
+    private readonly download: Download,
+    cdp: CDPSession,
+  ) {
+    super();
+    cdp.on("Page.downloadWillBegin", (event: { guid: string; url: string }) => {
+      if (this.guid === null && event.url === download.url()) this.guid = event.guid;
+    });
+    cdp.on("Page.downloadProgress", (event: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => {
+      if (this.ended || (this.guid !== null && event.guid !== this.guid)) return;
+      this.guid ??= event.guid;
+      this.total = event.totalBytes || this.total;
+      this.received = event.receivedBytes;
+      if (!this.reported) {
+        this.reported = true;
+        this.emit("reported");
+      }
+      if (event.state === "inProgress" && this.savePath) this.emit("updated", cancellable({}), "progressing");
+    });
+  }
+
+  /** Settles at the first progress report, or soon after the download began without one. */
+  announced(): Promise<void> {
+    if (this.reported) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ANNOUNCE_WAIT_MS);
+      this.once("reported", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  getURL(): string {
+    return this.download.url();
+  }
+  getFilename(): string {
+    return this.download.suggestedFilename();
+  }
+  setSavePath(savePath: string): void {
+    this.savePath = savePath;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.total;
+  }
+  cancel(): void {
+    if (this.ended) return;
+    this.cancelled = true;
+    void this.download.cancel().catch(() => {});
+  }
+
+  /** After the will-download listeners: a cancelled or path-less item ends here. */
+  start(): void {
+    if (this.cancelled || !this.savePath) {
+      this.cancel();
+      this.end("cancelled");
+      return;
+    }
+    this.download
+      .saveAs(this.savePath)
+      .then(() => {
+        try {
+          this.received = statSync(this.savePath).size;
+        } catch {
+          // the size the engine last reported
+        }
+        this.total ||= this.received;
+        this.end("completed");
+      })
+      .catch(() => this.end(this.cancelled ? "cancelled" : "interrupted"));
+  }
+
+  private end(state: "completed" | "cancelled" | "interrupted"): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.emit("done", cancellable({}), state);
+  }
+}
+
+// ------------------------------------------------------------------------------------- tab pages
+
+let nextTabContentsId = 100_000;
+
+class StandInTabContents extends EventEmitter {
+  readonly id = nextTabContentsId++;
+  readonly pageReady: Promise<Page>;
+  private cdp: CDPSession | null = null;
+  private destroyed = false;
+  private url = "";
+  private title = "";
+  private loading = false;
+  private zoomLevel = 0;
+  private size = { ...DEFAULT_SIZE };
+  private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
+  private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  private readonly ownLoads: string[] = [];
+  private find = { requestId: 0, query: "", matches: 0, ordinal: 0 };
+  private mainFrameId = "";
+  private currentLoad: Promise<unknown> | null = null;
+
+  readonly navigationHistory = {
+    canGoBack: () => this.history.index > 0,
+    canGoForward: () => this.history.index < this.history.entries.length - 1,
+    goBack: () => this.goToOffset(-1),
+    goForward: () => this.goToOffset(1),
+  };
+
+  constructor(readonly session: StandInPartition) {
+    super();
+    this.pageReady = this.setup();
+    this.pageReady.catch(() => {});
+  }
+
+  private async setup(): Promise<Page> {
+    const { page, cdp } = await this.session.openPage(this);
+    this.cdp = cdp;
+    const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = frameTree.frameTree.frame.id;
+    cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
+      if (e.frameId !== this.mainFrameId || this.loading || this.destroyed) return;
+      this.loading = true;
+      this.emit("did-start-loading");
+    });
+    cdp.on("Page.frameStoppedLoading", (e: { frameId: string }) => {
+      if (e.frameId !== this.mainFrameId || !this.loading || this.destroyed) return;
+      this.loading = false;
+      void this.refreshTitle().finally(() => {
+        if (!this.destroyed) this.emit("did-stop-loading");
+      });
+    });
+    cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (e.frame.parentId || e.frame.id !== this.mainFrameId) return;
+      void this.committed(e.frame.url + (e.frame.urlFragment ?? ""));
+    });
+    cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
+      if (e.frameId !== this.mainFrameId) return;
+      void this.committed(e.url, true);
+    });
+    cdp.on("Page.domContentEventFired", () => void this.refreshTitle());
+    cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
+      if (e.name !== "__ocKey" || this.destroyed) return;
+      let input: Record<string, unknown>;
+      try {
+        input = JSON.parse(e.payload) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      const str = (v: unknown) => (typeof v === "string" ? v : "");
+      this.emit("before-input-event", cancellable({}), {
+        type: "keyDown",
+        key: str(input.key),
+        code: str(input.code),
+        shift: input.shift === true,
+        control: input.control === true,
+        alt: input.alt === true,
+        meta: input.meta === true,
+        isAutoRepeat: input.isAutoRepeat === true,
+      });
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || this.destroyed) return;
+      const { name, code } = netError(request.failure()?.errorText ?? "");
+      const main = request.frame() === page.mainFrame();
+      this.emit("did-fail-load", cancellable({}), code, name, request.url(), main);
+    });
+    page.on("crash", () => {
+      if (!this.destroyed) this.emit("render-process-gone", cancellable({}), { reason: "crashed", exitCode: 0 });
+    });
+    await Promise.all([
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: "__ocKey", executionContextName: KEY_WORLD }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: KEY_SCRIPT, worldName: KEY_WORLD }),
+      this.applyMetrics(),
+    ]);
+    if (this.destroyed) await page.close().catch(() => {});
+    return page;
+  }
+
+  private async committed(url: string, inPage = false): Promise<void> {
+    if (this.destroyed) return;
+    this.url = url;
+    await this.refreshHistory();
+    if (this.destroyed) return;
+    if (inPage) this.emit("did-navigate-in-page", cancellable({}), url, true);
+    else this.emit("did-navigate", cancellable({}), url, 200, "");
+    await this.refreshTitle();
+  }
+
+  private async refreshHistory(): Promise<void> {
+    try {
+      const answer = (await this.cdp?.send("Page.getNavigationHistory")) as
+        | { currentIndex: number; entries: Array<{ id: number; url: string }> }
+        | undefined;
+      if (answer) this.history = { index: answer.currentIndex, entries: answer.entries };
+    } catch {
+      // the page is gone
+    }
+  }
+
+  private async refreshTitle(): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    try {
+      const answer = (await this.cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      const title = typeof answer.result.value === "string" ? answer.result.value : "";
+      if (title !== this.title && !this.destroyed) {
+        this.title = title;
+        this.emit("page-title-updated", cancellable({}), title, true);
+      }
+    } catch {
+      // between documents
+    }
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const factor = this.getZoomFactor();
+    await this.cdp
+      ?.send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(this.size.width / factor)),
+        height: Math.max(1, Math.round(this.size.height / factor)),
+        deviceScaleFactor: factor,
+        mobile: false,
+      })
+      .catch(() => {});
+  }
+
+  // -------------------------------------------------------------- what the interception asks
+
+  /** Whether a main-frame request is one of this page's own loads (not the page's doing). */
+  takeOwnLoad(url: string): boolean {
+    const at = this.ownLoads.indexOf(withoutFragment(url));
+    if (at === -1) return false;
+    this.ownLoads.splice(at, 1);
+    return true;
+  }
+
+  /** Emits will-navigate or will-redirect; answers whether a listener stopped it. */
+  emitNavigation(kind: "will-navigate" | "will-redirect", url: string, isMainFrame: boolean): boolean {
+    const event = cancellable({ url, isMainFrame });
+    try {
+      this.emit(kind, event, url);
+    } catch {
+      return true;
+    }
+    return event.defaultPrevented === true;
+  }
+
+  openWindow(details: HandlerDetails): void {
+    try {
+      this.windowOpenHandler?.(details);
+    } catch {
+      // the handler's answer changes nothing: no window opens here
+    }
+  }
+
+  resize(bounds: Rectangle): void {
+    this.size = { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
+    void this.pageReady.then(() => this.applyMetrics()).catch(() => {});
+  }
+
+  // -------------------------------------------------------------- the web contents
+
+  get mainFrame(): WebFrameMain {
+    const url = () => this.url;
+    return {
+      get url() {
+        return url();
+      },
+      get origin() {
+        try {
+          return new URL(url()).origin;
+        } catch {
+          return "null";
+        }
+      },
+      top: null,
+      parent: null,
+      frameTreeNodeId: this.id,
+      isDestroyed: () => this.destroyed,
+    };
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title || this.url;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(): void {}
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.pageReady;
+    if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+    const expected = withoutFragment(url);
+    this.ownLoads.push(expected);
+    // A new load replaces the one in progress, which fails as aborted.
+    const prior = this.currentLoad;
+    const run = (async () => {
+      if (prior) {
+        void this.cdp?.send("Page.stopLoading").catch(() => {});
+        await prior.catch(() => {});
+      }
+      return page.goto(url, { waitUntil: "load", timeout: 0 });
+    })();
+    this.currentLoad = run;
+    try {
+      await run;
+      await this.refreshTitle();
+    } catch (error) {
+      const { name, code } = netError(error instanceof Error ? error.message : String(error));
+      throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code, url });
+    } finally {
+      if (this.currentLoad === run) this.currentLoad = null;
+      const at = this.ownLoads.indexOf(expected);
+      if (at !== -1) this.ownLoads.splice(at, 1);
+    }
+  }
+
+  private goToOffset(offset: number): void {
+    const entry = this.history.entries[this.history.index + offset];
+    if (!entry || !this.cdp) return;
+    this.ownLoads.push(withoutFragment(entry.url));
+    void this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
+  }
+
+  reload(): void {
+    if (!this.cdp || this.destroyed) return;
+    if (this.url) this.ownLoads.push(withoutFragment(this.url));
+    void this.cdp.send("Page.reload").catch(() => {});
+  }
+
+  stop(): void {
+    void this.cdp?.send("Page.stopLoading").catch(() => {});
+  }
+
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    const forward = options.forward !== false;
+    const fresh = options.findNext === true || text !== this.find.query;
+    this.find.requestId += 1;
+    const requestId = this.find.requestId;
+    void (async () => {
+      const cdp = this.cdp;
+      if (!cdp || this.destroyed) return;
+      if (fresh) {
+        this.find.query = text;
+        const counted = (await cdp.send("Runtime.evaluate", { expression: COUNT_SCRIPT(text), returnByValue: true })) as {
+          result: { value?: unknown };
+        };
+        this.find.matches = typeof counted.result.value === "number" ? counted.result.value : 0;
+        this.find.ordinal = this.find.matches === 0 ? 0 : forward ? 1 : this.find.matches;
+        await cdp.send("FindInPage.findFirst", { query: text }).catch(() => {});
+      } else {
+        const m = this.find.matches;
+        if (m > 0) this.find.ordinal = forward ? (this.find.ordinal % m) + 1 : ((this.find.ordinal - 2 + m) % m) + 1;
+        await cdp.send(forward ? "FindInPage.findNext" : "FindInPage.findPrev").catch(() => {});
+      }
+      if (this.destroyed || requestId !== this.find.requestId) return;
+      this.emit("found-in-page", cancellable({}), {
+        requestId,
+        activeMatchOrdinal: this.find.ordinal,
+        matches: this.find.matches,
+        finalUpdate: true,
+      });
+    })().catch(() => {});
+    return requestId;
+  }
+
+  stopFindInPage(): void {
+    this.find = { requestId: this.find.requestId + 1, query: "", matches: 0, ordinal: 0 };
+    void this.cdp?.send("FindInPage.stop").catch(() => {});
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = Number.isFinite(level) ? level : 0;
+    void this.applyMetrics();
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  getZoomFactor(): number {
+    return 1.2 ** this.zoomLevel;
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    await this.pageReady;
+    if (!this.cdp || this.destroyed) throw new Error("Script failed to execute");
+    const answer = (await this.cdp.send("Runtime.evaluate", {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    if (answer.exceptionDetails) {
+      const text = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "Script failed to execute";
+      throw new Error(text.split("\n")[0]);
+    }
+    return answer.result.value;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void this.pageReady.then((page) => page.close()).catch(() => {});
+  }
+}
+
+// ------------------------------------------------------------------------------------- views
+
+class StandInView {
+  readonly children: View[] = [];
+  protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  protected visible = true;
+  backgroundColor = "";
+  borderRadius = 0;
+
+  addChildView(view: View, index?: number): void {
+    const at = this.children.indexOf(view);
+    if (at !== -1) this.children.splice(at, 1);
+    if (index === undefined || index < 0 || index > this.children.length) this.children.push(view);
+    else this.children.splice(index, 0, view);
+  }
+  removeChildView(view: View): void {
+    const at = this.children.indexOf(view);
+    if (at !== -1) this.children.splice(at, 1);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = Boolean(visible);
+  }
+  getVisible(): boolean {
+    return this.visible;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setBorderRadius(radius: number): void {
+    this.borderRadius = radius;
+  }
+}
+
+export interface TabSupport {
+  WebContentsView: new (options?: WebContentsViewConstructorOptions) => unknown;
+  fromPartition(partition: string): Session;
+  createContentView(): View;
+  /** The engine page of a tab view (tests). */
+  pageOf(view: unknown): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export function createTabSupport(deps: TabSupportDeps): TabSupport {
+  const partitions = new Map<string, StandInPartition>();
+  const partitionOf = (name: string) => {
+    let partition = partitions.get(name);
+    if (!partition) {
+      partition = new StandInPartition(name, deps);
+      partitions.set(name, partition);
+    }
+    return partition;
+  };
+
+  class StandInWebContentsView extends StandInView {
+    readonly webContents: StandInTabContents;
+    constructor(options: WebContentsViewConstructorOptions = {}) {
+      super();
+      this.webContents = new StandInTabContents(partitionOf(options.webPreferences?.partition || "tabs-default"));
+      this.webContents.resize(DEFAULT_SIZE as Rectangle);
+    }
+    override setBounds(bounds: Rectangle): void {
+      super.setBounds(bounds);
+      if (bounds.width > 0 && bounds.height > 0) this.webContents.resize(bounds);
+    }
+  }
+
+  return {
+    WebContentsView: StandInWebContentsView,
+    fromPartition: (name: string) => partitionOf(name) as unknown as Session,
+    createContentView: () => new StandInView() as unknown as View,
+    pageOf: (view: unknown) => (view as StandInWebContentsView).webContents.pageReady,
+    async close() {
+      await Promise.all([...partitions.values()].map((partition) => partition.close()));
+      partitions.clear();
+    },
+  };
+}
