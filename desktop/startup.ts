@@ -8,6 +8,7 @@
 // exists before the page's first request is handled.
 import path from "node:path";
 import { createDesktopServices, type DesktopServices } from "./desktop-services";
+import { composeDeveloperShell } from "./developer-shell";
 import { createGatewayService, type GatewayService } from "./gateway/service";
 import { GatewayStore } from "./gateway/key-store";
 import { CHANNELS } from "./ipc/contract";
@@ -88,6 +89,9 @@ export interface StepFailure {
 
 export interface Startup {
   readonly runtime: Runtime;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platform: NodeJS.Platform;
+  readonly builders: CompanionBuilders;
   readonly SHELL: ShellChoice;
   readonly RENDERER: string;
   readonly WINDOW_ICON: string;
@@ -135,6 +139,9 @@ export function start(options: StartupOptions): Startup {
 
   const startup: Startup = {
     runtime,
+    env,
+    platform,
+    builders,
     SHELL,
     RENDERER: path.join(rendererDir, `${SHELL.page}.html`),
     WINDOW_ICON: path.join(rendererDir, "orlocofra-mark.png"),
@@ -228,8 +235,7 @@ export function start(options: StartupOptions): Startup {
           builders.createDesktop({ userData, runtime, currentWindow: () => mainWindow }),
         );
         if (!SHELL.devUI) startup.bootstrapCompanion(userData, desktop);
-        else if (options.developer) options.developer(startup, userData, desktop);
-        else startup.bootstrapCompanion(userData, desktop);
+        else (options.developer ?? composeDeveloperShell)(startup, userData, desktop);
       } finally {
         resolveBooted();
       }
