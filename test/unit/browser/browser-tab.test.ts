@@ -1,0 +1,144 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { BUILT_IN_SKILLS, registerBuiltInSkills } from "../../../desktop/browser/browser-skills";
+import { checkActionAnswer, checkPageAction } from "../../../desktop/browser/page-actions";
+import { SkillsRegistry } from "../../../harness/skills";
+import { makeEngine } from "./engine";
+
+const SITE = "https://site.test";
+
+test("page links and redirects: approved at once they go on, waiting or declined they stop; grants are one-shot and per tab", async () => {
+  const { manager, contentsOf, changes, permissions, settle } = makeEngine({ allow: [SITE] });
+  const c = contentsOf("t1");
+  c.commit(`${SITE}/`);
+  assert.equal(c.navigate("will-navigate", `${SITE}/next`), true, "approved at once: the navigation goes on");
+  await settle();
+  assert.equal(changes.at(-1)?.approval.summary, `Follow link to ${SITE}`);
+  assert.equal(c.loads.includes(`${SITE}/next`), false, "nothing re-requested");
+  assert.equal(c.navigate("will-redirect", "https://elsewhere.test/x"), false, "declined: stopped");
+  assert.equal(changes.at(-1)?.approval.status, "declined");
+  assert.equal(c.navigate("will-redirect", "https://elsewhere.test/frame", false), true, "sub-frame redirects are not gated");
+  const asked = permissions.listApprovals().length;
+  assert.equal(c.navigate("will-navigate", "javascript:alert(1)"), false);
+  assert.equal(permissions.listApprovals().length, asked, "an address that fails the policy asks nothing");
+
+  permissions.setOriginMinGate(SITE, "L2");
+  assert.equal(c.navigate("will-redirect", `${SITE}/slow`), false, "waiting: stopped");
+  await settle();
+  const waiting = changes.at(-1)?.approval;
+  assert.equal(waiting?.status, "waiting");
+  await manager.actionController.decide(waiting!.id, true);
+  assert.deepEqual(c.loads.slice(-1), [`${SITE}/slow`], "approved later: loaded afresh");
+  assert.equal(c.navigate("will-redirect", `${SITE}/slow`), true, "the grant lets the load's own hop through");
+  assert.equal(c.navigate("will-redirect", `${SITE}/slow`), false, "once");
+
+  permissions.clearOriginMinGate(SITE);
+  manager.createTab();
+  const other = contentsOf("t2");
+  other.commit(`${SITE}/`);
+  await manager.navigate(`${SITE}/granted`);
+  assert.equal(manager.tabs.get("t2")?.allowedNavigation.has(`${SITE}/granted`), true);
+  permissions.setOriginMinGate(SITE, "L2");
+  assert.equal(c.navigate("will-navigate", `${SITE}/granted`), false, "another tab's grant licenses nothing here");
+  assert.equal(other.navigate("will-redirect", `${SITE}/granted`), true, "while it lets its own tab through");
+  await manager.navigate(`${SITE}/granted`);
+  assert.equal(manager.tabs.get("t2")?.allowedNavigation.has(`${SITE}/granted`), false, "waiting: no grant yet");
+  manager.tabs.get("t2")?.allowedNavigation.add(`${SITE}/granted`);
+  other.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", `${SITE}/granted`, true);
+  assert.equal(manager.tabs.get("t2")?.allowedNavigation.has(`${SITE}/granted`), false, "a failed load drops its grant");
+});
+
+test("load failures, crashes and find results become tab events; aborted loads and sub-frames stay quiet", () => {
+  const { events, contentsOf } = makeEngine();
+  const c = contentsOf("t1");
+  events.length = 0;
+  c.emit("did-fail-load", {}, -3, "ERR_ABORTED", "https://x.test/", true);
+  c.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "https://frame.test/", false);
+  c.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "https://x.test/", true);
+  c.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
+  c.emit("found-in-page", {}, { requestId: 1, activeMatchOrdinal: 2, matches: 5, finalUpdate: true });
+  assert.deepEqual(events, [
+    { type: "load-error", code: -105, description: "ERR_NAME_NOT_RESOLVED", url: "https://x.test/", tabId: "t1" },
+    { type: "browser-crashed", reason: "crashed", tabId: "t1" },
+    { type: "found-in-page", activeMatchOrdinal: 2, matches: 5, tabId: "t1" },
+  ]);
+});
+
+test("find repeats, reverses and clears; zoom steps by half a level within its bounds", () => {
+  const { manager, contentsOf } = makeEngine();
+  const c = contentsOf("t1");
+  manager.find("foo");
+  manager.find("foo");
+  manager.find("foo", false);
+  manager.find("bar");
+  assert.deepEqual(c.finds.map((f) => f.options), [
+    { forward: true, findNext: true },
+    { forward: true, findNext: false },
+    { forward: false, findNext: false },
+    { forward: true, findNext: true },
+  ]);
+  assert.deepEqual(manager.find(""), { cleared: true });
+  assert.deepEqual(c.stops, ["clearSelection"]);
+  manager.find("bar");
+  assert.equal(c.finds.at(-1)?.options && (c.finds.at(-1)?.options as { findNext: boolean }).findNext, true, "a cleared query starts anew");
+  const tab = manager.activeTab()!;
+  c.zoomLevel = 4.5;
+  assert.equal(tab.zoom("in"), 1.2 ** 4.5);
+  c.zoomLevel = -3;
+  assert.equal(tab.zoom("out"), 1.2 ** -3);
+  assert.equal(tab.zoom("reset"), 1);
+  tab.destroy();
+  for (const call of [() => tab.find("x"), () => tab.stopFind(), () => tab.zoom("in")]) assert.throws(call, { message: "tab was closed" });
+});
+
+test("page actions: refused on a blank tab without an approval; gates by type; the fill value stays out of the ledger", async () => {
+  const { manager, contentsOf, permissions } = makeEngine({ allow: [SITE] });
+  const c = contentsOf("t1");
+  c.url = "about:blank";
+  await assert.rejects(manager.runAction({ type: "read" }), { name: "TypeError", message: "only HTTP(S) navigation is allowed" });
+  assert.deepEqual(permissions.listApprovals(), []);
+  c.commit(`${SITE}/form`);
+  c.answer = { ok: true, value: { ok: true, tag: "INPUT" } };
+  const fill = await manager.runAction({ type: "fill", selector: "#q", value: "secret words" });
+  assert.deepEqual([fill.approval.gate, fill.approval.status, fill.result], ["L1", "approved", { ok: true, tag: "INPUT" }]);
+  assert.deepEqual(fill.approval.payload, { kind: "browser-action", type: "fill", selector: "#q", tabId: "t1" });
+  assert.equal(JSON.stringify(permissions.listApprovals()).includes("secret"), false);
+  assert.ok(c.scripts[0].code.includes('"secret words"') && c.scripts[0].userGesture === true);
+  const gates = [];
+  for (const type of ["click", "submit"]) gates.push((await manager.runAction({ type, selector: "#q" })).approval.gate);
+  assert.deepEqual(gates, ["L2", "L3"]);
+  await assert.rejects(manager.runAction({ type: "click" }), { message: "selector is required for click" });
+  await assert.rejects(manager.runAction({ type: "fill", selector: "#q", value: "a\u0007" }), { message: "value must not contain control characters" });
+  await assert.rejects(manager.runAction({ type: "drag", selector: "#q" }), { message: "unsupported browser action" });
+  await assert.rejects(manager.runAction({ type: "click", selector: "a".repeat(129) }));
+  await assert.rejects(manager.runAction({ type: "click", selector: "x{}" }), { message: "selector has an invalid format" });
+});
+
+test("what the page answers is checked and cut again", () => {
+  const long = "x".repeat(60_000);
+  const read = checkActionAnswer("read", { ok: true, value: { title: "t", url: "u", text: long, extra: 1 } });
+  assert.deepEqual(Object.keys(read), ["title", "url", "text"]);
+  assert.equal((read as { text: string }).text.length, 50_000);
+  assert.equal((checkActionAnswer("selection", { ok: true, value: { title: "t", url: "u", text: long } }) as { text: string }).text.length, 10_000);
+  assert.deepEqual(checkActionAnswer("click", { ok: true, value: { ok: true, tag: "A".repeat(100) } }), { ok: true, tag: "A".repeat(64) });
+  for (const bad of [null, "x", { ok: true }, { ok: true, value: { title: 1, url: "u", text: "" } }, { ok: 1, value: {} }]) {
+    assert.throws(() => checkActionAnswer("read", bad), /unexpected result/);
+  }
+  assert.throws(() => checkActionAnswer("click", { ok: true, value: { ok: false, tag: "A" } }), /unexpected result/);
+  assert.throws(() => checkActionAnswer("fill", { ok: false, error: "Element not found" }), { message: "Element not found" });
+  assert.deepEqual(checkPageAction({ type: "read", selector: "#ignored", value: "x" }), { type: "read", selector: "", value: "" });
+});
+
+test("the built-in skills run page actions through the engine's gate", async () => {
+  const registry = new SkillsRegistry();
+  const calls: unknown[] = [];
+  registerBuiltInSkills({ skills: registry }, { runAction: async (action) => (calls.push(action), { ran: true }) });
+  assert.deepEqual(registry.list(), BUILT_IN_SKILLS.map(({ id, description }) => ({ id, description })));
+  assert.deepEqual(registry.list().map((s) => s.id), ["read-page", "fill-field", "click-control", "submit-form"]);
+  assert.deepEqual(await registry.invoke("fill-field", {}, { selector: "#q", value: "v", other: 1 }), { ran: true });
+  await registry.invoke("read-page", {}, undefined);
+  assert.deepEqual(calls, [
+    { type: "fill", selector: "#q", value: "v" },
+    { type: "read", selector: "", value: "" },
+  ]);
+});
