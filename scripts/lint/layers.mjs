@@ -12,6 +12,9 @@ const BUILTINS = new Set([...builtinModules, ...builtinModules.map((m) => `node:
 
 // Pure halves: parsers, decoders, validators, formatters, view-models. No I/O, no element building.
 export const PURE_MODULES = [
+  "desktop/renderer/lib/roster-rules.ts",
+  "desktop/renderer/lib/shell-rules.ts",
+  "desktop/renderer/lib/hub-rules.ts",
   "harness/routine-rules.ts",
   "desktop/orlo/imessage-rules.ts",
   "desktop/orlo/imessage-guard.ts",
@@ -51,6 +54,13 @@ export const PURE_MODULES = [
   "desktop/gateway/gateway-url.ts",
   "desktop/node/pairing-uri.ts",
   "desktop/renderer/lib/offload-model.ts",
+  "desktop/renderer/lib/brain-layout.ts",
+  "desktop/renderer/lib/brain-view.ts",
+  "desktop/renderer/lib/chat-reply.ts",
+  "desktop/renderer/lib/chat-trail.ts",
+  "desktop/renderer/lib/composer-model.ts",
+  "desktop/renderer/lib/spaces-model.ts",
+  "desktop/renderer/lib/task-dock-model.ts",
   "desktop/renderer/lib/connectors-model.ts",
   "desktop/renderer/lib/phone-model.ts",
   "desktop/renderer/lib/routines-model.ts",
