@@ -1,0 +1,294 @@
+// The developer shell end to end: the npm start composition with the developer switch, through
+// the stand-in, and the developer channels called from the page's own bridge. The per-user data
+// folder and the home folder are temporary, so no real state or notes are read or written.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { RunningApp } from "../../helpers/app";
+
+// The notes folder is fixed when its module loads: point the home folder away before loading it.
+const HOME = mkdtempSync(path.join(os.tmpdir(), "orlocofra-home-"));
+process.env.HOME = HOME;
+
+type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+declare const orlocofra: Bridge;
+declare const window: { __pushed: Array<{ channel: string; payload: unknown }> };
+
+/** Calls one bridge method in the page ("browser.tabs.list" reaches nested groups). */
+async function call(app: RunningApp, method: string, input?: unknown): Promise<Answer> {
+  return app.page.evaluate(
+    async ([name, arg, hasInput]) => {
+      try {
+        const parts = (name as string).split(".");
+        let target: unknown = orlocofra;
+        for (const part of parts) target = (target as Record<string, unknown>)[part];
+        const fn = target as (...args: unknown[]) => Promise<unknown>;
+        return { ok: true as const, value: await (hasInput ? fn(arg) : fn()) };
+      } catch (error) {
+        return { ok: false as const, error: String((error as Error).message ?? error) };
+      }
+    },
+    [method, input, input !== undefined] as const,
+  );
+}
+
+async function value<T = Record<string, unknown>>(app: RunningApp, method: string, input?: unknown): Promise<T> {
+  const answer = await call(app, method, input);
+  assert.ok(answer.ok, `${method} failed: ${answer.ok ? "" : answer.error}`);
+  return answer.value as T;
+}
+
+async function failure(app: RunningApp, method: string, input?: unknown): Promise<string> {
+  const answer = await call(app, method, input);
+  assert.ok(!answer.ok, `${method} answered ${JSON.stringify(answer.ok && answer.value)}`);
+  return answer.error;
+}
+
+/** Starts collecting what the main process pushes on the page's subscriptions. */
+async function collectPushes(app: RunningApp): Promise<void> {
+  // A plain script: the page runs it as written.
+  await app.page.evaluate(`
+    window.__pushed = [];
+    for (const [channel, subscribe] of [
+      ["browser", orlocofra.browser.onEvent],
+      ["task", orlocofra.task.onEvent],
+      ["update", orlocofra.updates.onStatus],
+    ]) subscribe((payload) => window.__pushed.push({ channel, payload }));
+  `);
+}
+
+async function pushed(app: RunningApp): Promise<Array<{ channel: string; payload: Record<string, unknown> }>> {
+  return app.page.evaluate(() => window.__pushed) as never;
+}
+
+async function waitFor<T>(probe: () => Promise<T | undefined | null | false>, what: string, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const found = await probe();
+    if (found) return found;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const ownerOnly = (file: string) => statSync(file).mode & 0o777;
+
+describe("developer shell", () => {
+  let app: RunningApp;
+  let server: http.Server;
+  let site = "";
+
+  before(async () => {
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end("<!doctype html><title>Quarterly plan</title><p>Ship the harbour bridge in spring.</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { launchApp } = await import("../../helpers/app");
+    app = await launchApp({ env: { ORLOCOFRA_DEV_UI: "1", HOME } });
+    await collectPushes(app);
+  });
+
+  after(async () => {
+    await app?.quit();
+    await new Promise((resolve) => server?.close(resolve));
+    rmSync(HOME, { recursive: true, force: true });
+  });
+
+  test("every service starts; app information, node, update and graph answer their developer forms", async () => {
+    assert.deepEqual(app.startup.failures, []);
+    assert.deepEqual(await value(app, "app.info"), {
+      name: "OrloCofra",
+      version: "0.1.0",
+      packaged: false,
+      platform: process.platform,
+      node: { address: "http://127.0.0.1:8483", paired: false, pinned: false },
+      theme: "system",
+    });
+    assert.deepEqual(await value(app, "node.status"), { address: "http://127.0.0.1:8483", paired: false, pinned: false });
+    assert.deepEqual(await value(app, "node.home"), {
+      health: null,
+      agents: [],
+      models: [],
+      reachable: false,
+      authorized: true,
+      code: "NODE_UNREACHABLE",
+      error: "Pair this computer with a OrloCofra node first",
+    });
+    const graph = await value(app, "brain.graph");
+    assert.equal(graph.available, false);
+    assert.equal(typeof graph.reason, "string");
+    assert.deepEqual(await value(app, "skills.list", undefined).then((list) => (list as unknown as { id: string }[]).map((s) => s.id)), [
+      "read-page",
+      "fill-field",
+      "click-control",
+      "submit-form",
+    ]);
+    assert.deepEqual(await value(app, "agents.list"), []);
+    assert.equal((await value(app, "task.status")).status, "idle");
+    assert.equal((await value(app, "orlo.bridgeStatus")).label, "iMessage bridge · off (default)");
+    assert.deepEqual(await value(app, "macosPermissions.status"), []);
+  });
+
+  test("site policy and approvals go through the one ledger, and its changes reach the page", async () => {
+    const origin = "https://docs.example.com";
+    assert.deepEqual(await value(app, "policy.get", { origin }), { origin, decision: "unset", minimumGate: "L0" });
+    assert.deepEqual(await value(app, "policy.set", { origin, decision: "allow" }), { origin, decision: "allow" });
+    assert.deepEqual(await value(app, "policy.raise", { origin, gate: "L2" }), { origin, gate: "L2" });
+    assert.deepEqual(await value(app, "policy.get", { origin: `${origin}/any/page` }), { origin, decision: "allow", minimumGate: "L2" });
+    assert.match(await failure(app, "policy.raise", { origin, gate: "L1" }), /origin minimum gate cannot be lowered from L2 to L1/);
+    const ledger = path.join(app.userData, "browser-permissions.json");
+    assert.equal(ownerOnly(ledger), 0o600);
+    assert.match(readFileSync(ledger, "utf8"), /docs\.example\.com/);
+
+    // Enabling node offload queues an L2 approval under its own allowed origin.
+    const queued = await value(app, "node.offloadSet", { enabled: true });
+    const approval = queued.approval as { id: number; gate: string; status: string };
+    assert.deepEqual({ enabled: queued.enabled, pending: queued.pending, gate: approval.gate, status: approval.status }, {
+      enabled: false,
+      pending: true,
+      gate: "L2",
+      status: "waiting",
+    });
+    const listed = await value<Array<{ id: number; status: string }>>(app, "approvals.list");
+    assert.deepEqual(listed.map((a) => [a.id, a.status]), [[approval.id, "waiting"]]);
+    const decided = await value(app, "approvals.decide", { id: approval.id, approve: false });
+    assert.equal((decided.approval as { status: string }).status, "declined");
+    assert.match(await failure(app, "approvals.decide", { id: 999, approve: true }), /unknown approval id: 999/);
+    assert.deepEqual(await value(app, "node.offloadStatus").then((s) => ({ enabled: s.enabled, pending: s.pending })), {
+      enabled: false,
+      pending: false,
+    });
+
+    const changes = (await pushed(app))
+      .filter((p) => p.channel === "browser" && p.payload.type === "approval")
+      .map((p) => p.payload.event as { type: string; approval: { id: number; status: string } })
+      .filter((e) => e.approval.id === approval.id)
+      .map((e) => `${e.type}:${e.approval.status}`);
+    assert.deepEqual(changes, ["requested:waiting", "decided:declined"]);
+  });
+
+  test("Spaces chats persist in the data folder, and a turn without a node is answered locally", async () => {
+    const created = await value(app, "chatSessions.create", { agentId: "orlo" });
+    assert.equal(created.title, "New chat");
+    const id = created.id as string;
+    await value(app, "chatSessions.append", { id, role: "user", text: "Plan the harbour trip" });
+    const appended = await value(app, "chatSessions.append", { id, role: "agent", text: "Here is a plan.", chip: { text: "local", tone: "ok" } });
+    assert.equal(appended.messageCount, 2);
+    assert.equal(appended.title, "Plan the harbour trip");
+    const list = await value<Array<{ id: string; messageCount: number }>>(app, "chatSessions.list");
+    assert.deepEqual(list.map((s) => [s.id, s.messageCount]), [[id, 2]]);
+    assert.equal(await value(app, "chatSessions.append", { id: "missing", role: "user", text: "x" }), null);
+    const stored = path.join(app.userData, "chat-sessions.json");
+    assert.equal(ownerOnly(stored), 0o600);
+    assert.match(readFileSync(stored, "utf8"), /Plan the harbour trip/);
+
+    const reply = await value(app, "node.chat", { agentId: "orlo", prompt: "hello there", requestId: "turn-1" });
+    assert.equal(reply.source, "local-orlo");
+    assert.equal(typeof reply.reply, "string");
+    assert.equal(reply.fallback, undefined, "an unpaired computer never tried the node");
+    assert.deepEqual(await value(app, "node.cancelChat", { requestId: "turn-1" }), { cancelled: false });
+  });
+
+  test("the phone invite carries the companion's code until a phone claims it", async () => {
+    const invite = await value(app, "orlo.inviteQr");
+    assert.match(invite.dataUrl as string, /^data:image\/png;base64,/);
+    const code = new URL(invite.uri as string).searchParams.get("code");
+    assert.match(code ?? "", /^orlo-[a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4}$/i);
+    assert.equal(invite.paired, false);
+
+    assert.match(await failure(app, "companion.claim", { code: "orlo-AAAA-BBBB-CCCC", deviceName: "Pixel 9" }), /does not match/);
+    const paired = await value(app, "companion.claim", { code, deviceName: "Pixel 9" });
+    assert.equal(paired.paired, true);
+    assert.equal(paired.deviceName, "Pixel 9");
+    assert.equal(new URL((await value(app, "orlo.inviteQr")).uri as string).searchParams.get("code"), null);
+    assert.equal(ownerOnly(path.join(app.userData, "companion.json")), 0o600);
+    assert.equal((await value(app, "companion.unpair")).paired, false);
+  });
+
+  test("models: the fresh install wrote models.json; an assignment is seen at once; a bad one changes nothing", async () => {
+    const modelsFile = path.join(app.userData, "models.json");
+    assert.ok(existsSync(modelsFile), "the node model client saved its settings while the shell started");
+    const before = await value(app, "models.list");
+    assert.equal(before.default, "ri10-ollama");
+    const ids = (before.providers as Array<{ id: string }>).map((p) => p.id);
+    assert.ok(ids.includes("desktop-mlx"));
+    assert.doesNotMatch(JSON.stringify(before), /apiKey|key"/i);
+
+    const after = await value(app, "models.assign", { scope: "default", providerId: "desktop-mlx" });
+    assert.equal(after.default, "desktop-mlx");
+    assert.equal(JSON.parse(readFileSync(modelsFile, "utf8")).default, "desktop-mlx");
+    const routine = await value(app, "models.assign", { scope: "routine", id: "r7", providerId: "ri10-ollama" });
+    assert.deepEqual(routine.routines, { r7: "ri10-ollama" });
+
+    assert.match(await failure(app, "models.assign", { scope: "default", providerId: "nowhere" }), /unknown model provider: nowhere/);
+    assert.deepEqual(await value(app, "models.list"), routine);
+    assert.match(await failure(app, "models.health", { providerId: "nowhere" }), /unknown model provider: nowhere/);
+  });
+
+  test("browsing an allowed site records the visit, and a task reads the page beside it", async () => {
+    await value(app, "policy.set", { origin: site, decision: "allow" });
+    const navigated = await value(app, "browser.navigate", { url: `${site}/plan` });
+    assert.equal((navigated.approval as { status: string }).status, "approved");
+    const tabs = await value(app, "browser.tabs.list");
+    assert.equal((tabs.tabs as unknown[]).length, 1);
+
+    const visits = await value<Array<{ url: string }>>(app, "history.list", { query: "", limit: 5 });
+    assert.equal(visits[0]?.url, `${site}/plan`);
+    assert.deepEqual(await value(app, "history.list", { query: "nothing-like-this", limit: 5 }), []);
+
+    const done = await value(app, "task.start", { goal: "Summarise this page" });
+    assert.equal(done.status, "done");
+    assert.match(done.draft as string, /Quarterly plan/);
+    const chips = done.chips as Array<{ kind: string; label: string }>;
+    assert.deepEqual(chips.find((c) => c.kind === "tab")?.label, site);
+    await waitFor(
+      async () => (await pushed(app)).some((p) => p.channel === "task" && p.payload.status === "done"),
+      "the task snapshots on the task-state channel",
+    );
+    assert.ok((await pushed(app)).some((p) => p.channel === "browser" && p.payload.type === "navigated" && p.payload.url === `${site}/plan`));
+    // The phone companion's view reads the runner's snapshot when it is asked.
+    const code = new URL((await value(app, "orlo.inviteQr")).uri as string).searchParams.get("code");
+    const phone = await value(app, "companion.claim", { code, deviceName: "Pixel 9" });
+    assert.deepEqual(phone.task, { status: "done", title: done.title });
+    await value(app, "companion.unpair");
+
+    await value(app, "history.clear", {});
+    assert.deepEqual(await value(app, "history.list", { query: "", limit: 5 }), []);
+  });
+});
+
+describe("developer shell with bad stored and environment input", () => {
+  test("a failing step leaves only its service absent; the other channels still answer", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "orlocofra-bad-"));
+    writeFileSync(path.join(userData, "models.json"), "{ not json", { mode: 0o600 });
+    mkdirSync(path.join(userData, "chat-sessions.json")); // a folder where a file should be: unreadable
+    const { launchApp } = await import("../../helpers/app");
+    const app = await launchApp({ userData, env: { ORLOCOFRA_DEV_UI: "1", HOME, ORLOCOFRA_NODE: "ftp://node.example.com" } });
+    try {
+      const failed = app.startup.failures.map((f) => f.step).sort();
+      assert.deepEqual(failed, ["chat sessions", "model layer", "node client"]);
+      for (const method of ["models.list", "node.status", "chatSessions.list", "node.offloadStatus"]) {
+        const message = await failure(app, method);
+        assert.match(message, /is not available in this window\.$/, method);
+      }
+      assert.equal((await value(app, "app.info")).node, null);
+      assert.equal((await value(app, "node.home")).code, "NODE_UNREACHABLE");
+      // Everything else still stands.
+      assert.deepEqual(await value(app, "approvals.list"), []);
+      assert.equal((await value(app, "policy.get", { origin: "https://example.com" })).decision, "unset");
+      assert.equal((await value(app, "task.status")).status, "idle");
+      assert.equal((await value(app, "companion.status")).paired, false);
+      assert.match(await failure(app, "policy.get", { origin: "ftp://x" }), /only HTTP\(S\)/);
+    } finally {
+      await app.quit();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
