@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +16,7 @@ import { parseShellGeometry } from "../../../desktop/browser/shell-layout";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../../desktop/runtime/chromium/standin";
 import type { BrowserWindow } from "../../../desktop/runtime/port";
 import { PermissionsModel } from "../../../harness/permissions";
+import { makeCert } from "../../helpers/fake-node";
 
 const SHELL = parseShellGeometry(
   "--oc-sidebar: 323px; --oc-sidebar-compact: 64px; --oc-toolbar: 52px; --oc-tabstrip: 36px; --oc-rail: 0px; --oc-agent-dock: 320px; --oc-compose: 92px; --oc-margin: 12px;",
@@ -348,6 +350,26 @@ describe("agent browser tabs in the engine", () => {
     assert.deepEqual(started, { type: "download-started", id: "dl-1", filename: "report.pdf", path: savePath, tabId: null, totalBytes: DOWNLOAD_BYTES });
     assert.ok(events.some((e) => e.type === "download-progress"));
     assert.ok(existsSync(savePath));
+  });
+
+  test("a self-signed site is refused in a tab without an interstitial", async () => {
+    const { key, cert } = makeCert({ cn: "127.0.0.1", san: "IP:127.0.0.1" });
+    let requests = 0;
+    const secure = https.createServer({ key, cert }, (_req, res) => {
+      requests += 1;
+      res.end("<title>secure</title>");
+    });
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    const origin = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+    try {
+      permissions.setSitePolicy(origin, "allow");
+      await assert.rejects(manager.navigate(`${origin}/`));
+      assert.equal(requests, 0);
+      assert.ok(!tabUrl().startsWith(origin), "no error page of that site stands in the tab");
+      assert.ok(runtime.standIn.records.some((r) => r.kind === "certificate-refused" && r.url.startsWith(origin)));
+    } finally {
+      await new Promise((resolve) => secure.close(resolve));
+    }
   });
 
   test("shortcut presses inside a tab reach the engine", async () => {
