@@ -1,0 +1,60 @@
+// The staff roster: the node's agents as the sidebar's Staff rows and as the composer's agent
+// menu, which also offers the open-source lane.
+import type { Lookup } from "./lib/devpage-types";
+import { publish } from "./lib/publish";
+import { normalizeRoster, type RosterEntry } from "./lib/roster-rules";
+
+interface AgentsInput {
+  el: OrlocofraUIKit["el"];
+  $: Lookup;
+  composerUI?: { agentId?: () => string; setAgent?: (value: string) => void; setAgents?: (entries: RosterEntry[] | { value: string; label: string }[]) => void } | null;
+  offloadUI?: { DEFAULT_MODEL?: string } | null;
+  switchPanel?: (name: string) => unknown;
+  onAgentChange?: (entry: RosterEntry) => unknown;
+}
+
+function createAgentsUI(input: AgentsInput): { set(agents?: unknown): void; render(): void; list(): RosterEntry[] } {
+  const { el, $, composerUI, offloadUI, switchPanel, onAgentChange } = input;
+  let roster: RosterEntry[] = normalizeRoster([]);
+  const current = (): string => composerUI?.agentId?.() ?? "orlo";
+
+  function render(): void {
+    const list = $("#oc-agent-tabs");
+    if (!list) return;
+    const agent = current();
+    list.replaceChildren(
+      ...roster.map((entry) => {
+        const row = el("button", entry.value === agent ? "oc-row agent-tab active" : "oc-row agent-tab");
+        row.type = "button";
+        row.title = entry.role ? `${entry.label} · ${entry.role}` : entry.label;
+        const dot = el("span", "oc-ico agent-dot", "\u25CF");
+        dot.setAttribute("aria-hidden", "true");
+        const text = el("span", "oc-label", entry.label);
+        row.append(dot, text);
+        if (entry.role) row.append(el("span", "oc-sub", entry.role));
+        row.addEventListener("click", () => {
+          composerUI?.setAgent?.(entry.value);
+          void switchPanel?.("chief");
+          render();
+          onAgentChange?.({ ...entry });
+          ($("#chat-prompt") as HTMLElement | null)?.focus();
+        });
+        return row;
+      }),
+    );
+  }
+
+  function set(agents?: unknown): void {
+    roster = normalizeRoster(agents);
+    const lane = { value: "open-source", label: `Open Source · ${offloadUI?.DEFAULT_MODEL ?? ""}` };
+    composerUI?.setAgents?.([...roster.map((e) => ({ value: e.value, label: e.label })), lane]);
+    render();
+    const agent = current();
+    const chosen = roster.find((entry) => entry.value === agent) ?? roster[0];
+    if (chosen) onAgentChange?.({ ...chosen });
+  }
+
+  return { set, render, list: () => roster.map((entry) => ({ ...entry })) };
+}
+
+publish("orlocofraAgentsUI", { createAgentsUI, normalizeRoster });
