@@ -26,17 +26,23 @@ import { CredentialStore } from "./node/credential-store";
 import { NodeClient } from "./node/node-client";
 import { ChatSessionStore } from "./orlo/chat-sessions";
 import { createIMessageRoundTripFromEnv, type IMessageRoundTrip } from "./orlo/imessage-roundtrip";
+import { createOrloBridgeStatus } from "./orlo/imessage-status";
 import { createBrowseTask, type BrowseLaneBrowser } from "./orlo/imessage-turn";
 import { localOrloReply } from "./orlo/local-brain";
 import { searchLocalCofra } from "./orlo/notes-search";
 import { createTaskRunner, type TaskRunner } from "./orlo/task-runner";
 import { createTaskWorkspace } from "./orlo/task-workspace";
 import { encodeInviteQr } from "./qr/invite-qr";
+import { resolveUpdateFeed } from "./release-config";
 import type { BrowserWindow } from "./runtime/port";
 import type { Startup } from "./startup";
+import { UpdateService } from "./update-service";
 import { SidecarHarness } from "../harness/harness";
 import { assignModelProvider } from "../harness/models/config";
 import { createModelLayer } from "../harness/models/model-layer";
+import type { CompletionRequest } from "../harness/models/router";
+import { createStepRunner } from "../harness/routine-steps";
+import { RoutinesEngine } from "../harness/routines";
 
 /** State files of the developer shell, each directly in the per-user data folder. */
 export const DEV_STATE_FILES = Object.freeze({
@@ -52,6 +58,7 @@ export const DEV_STATE_FILES = Object.freeze({
 });
 
 const NO_BROWSER = "The agent browser is not available in this window.";
+const NO_MODELS = "The model layer is not available in this window.";
 
 /** What a running developer shell holds; the closures read it when they are called. */
 export interface DeveloperShellState {
@@ -59,6 +66,7 @@ export interface DeveloperShellState {
   browser: BrowserManager | null;
   taskRunner: TaskRunner | null;
   imessageRoundTrip: IMessageRoundTrip | null;
+  routines: RoutinesEngine | null;
   /** The record handed to the channel registration. */
   services: IpcServices | null;
 }
@@ -94,7 +102,14 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
   const { runtime, step, emit, env, platform, builders } = startup;
   const { app } = runtime;
   const file = (name: string) => path.join(userData, name);
-  const state: DeveloperShellState = { mainWindow: null, browser: null, taskRunner: null, imessageRoundTrip: null, services: null };
+  const state: DeveloperShellState = {
+    mainWindow: null,
+    browser: null,
+    taskRunner: null,
+    imessageRoundTrip: null,
+    routines: null,
+    services: null,
+  };
   running.set(startup, state);
   const pushBrowserState = (event: unknown) => emit(CHANNELS.BROWSER_STATE, event);
 
@@ -192,6 +207,22 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
     }
   }
 
+  // 12. The update service; this shell is never a packaged build, so it reports "disabled".
+  const updater =
+    harness && actionController
+      ? step("update service", () => {
+          const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? "";
+          return new UpdateService({
+            app,
+            autoUpdater: null,
+            actionController,
+            permissions: harness.permissions,
+            feedUrl: resolveUpdateFeed({ app, env, resourcesPath }),
+            onEvent: (status) => emit(CHANNELS.UPDATE_STATUS, status),
+          });
+        })
+      : null;
+
   // 13–15. The model layer over models.json: router, node model client, node offload.
   const modelsPath = file(DEV_STATE_FILES.models);
   const models = actionController
@@ -202,6 +233,29 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
         models.router.config = assignModelProvider(modelsPath, input, env);
       }
     : undefined;
+
+  // 16–17. Routine steps over the router, the browser and the page; the engine ticks at once.
+  if (actionController) {
+    const router = models?.router ?? null;
+    state.routines = step("routines", () => {
+      const executeStep = createStepRunner({
+        modelRouter: {
+          generate: (request: CompletionRequest) => (router ? router.generate(request) : Promise.reject(new Error(NO_MODELS))),
+        },
+        browserManager: { runAction: (action) => activeBrowser().runAction(action) },
+        notify: (title, body) => new runtime.Notification({ title, body }).show(),
+        emitBrowserState: pushBrowserState,
+      });
+      const engine = new RoutinesEngine({ statePath: file(DEV_STATE_FILES.routines), executeStep, actionController });
+      engine.start();
+      return engine;
+    });
+  }
+
+  // 18. The bridge board, from the bridge as it is at each request.
+  const orloBridgeStatus = step("bridge status", () =>
+    createOrloBridgeStatus({ userData, env, roundTrip: () => state.imessageRoundTrip }),
+  );
 
   // 19. The gateway service.
   const gateway = step("gateway", () => builders.createGateway({ userData, runtime, emit }));
@@ -220,6 +274,9 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
     ...(actionController ? { actionController } : {}),
     ...(models && assignProvider ? { router: models.router, assignProvider, offload: models.offload } : {}),
     ...(nodeClient ? { nodeClient } : {}),
+    ...(updater ? { updater } : {}),
+    ...(state.routines ? { routines: state.routines } : {}),
+    ...(orloBridgeStatus ? { orloBridgeStatus } : {}),
     ...(chatSessions ? { chatSessions } : {}),
     ...(state.taskRunner ? { taskRunner: state.taskRunner } : {}),
     ...(companion ? { companion } : {}),
@@ -243,11 +300,13 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
     if (browser) step("browser teardown", () => browser.destroy());
   });
 
-  // 22. Once, before quitting: the bridge's watcher ends and its lease is given up.
+  // 22. Once, before quitting: the routines timer stops, then the bridge's watcher ends and its
+  // lease is given up.
   let stopped = false;
   app.on("before-quit", () => {
     if (stopped) return;
     stopped = true;
+    state.routines?.stop();
     const bridge = state.imessageRoundTrip;
     if (bridge) bridge.stop().catch(() => undefined);
   });

@@ -134,6 +134,41 @@ describe("developer shell", () => {
     assert.equal((await value(app, "task.status")).status, "idle");
     assert.equal((await value(app, "orlo.bridgeStatus")).label, "iMessage bridge · off (default)");
     assert.deepEqual(await value(app, "macosPermissions.status"), []);
+    assert.match(await failure(app, "macosPermissions.openSettings", { id: "screen" }), /This permission is unavailable on this platform/);
+  });
+
+  test("the update service reports itself disabled, refuses commands and pushes nothing", async () => {
+    assert.deepEqual(await value(app, "updates.status"), { state: "disabled", feedConfigured: false });
+    assert.match(await failure(app, "updates.command", { command: "check" }), /Signed update feed is not configured for this build/);
+    assert.deepEqual((await pushed(app)).filter((p) => p.channel === "update"), []);
+  });
+
+  test("a routine runs through the ledger: its notice reaches the desktop and the page", async () => {
+    const spec = {
+      name: "Stretch break",
+      schedule: { type: "interval", minutes: 60 },
+      approvalLevel: "L0",
+      steps: [{ type: "notify", message: "Time to stretch" }],
+      enabled: true,
+    };
+    const created = await value(app, "routines.create", spec);
+    const id = created.id as string;
+    assert.match(id, /^r\d+$/);
+    const run = await value(app, "routines.run", { id });
+    assert.equal((run.approval as { status: string }).status, "approved");
+    const notice = await app.waitForRecord((r) => r.kind === "notification");
+    assert.deepEqual({ ...notice }, { kind: "notification", title: "Stretch break", body: "Time to stretch" });
+    assert.ok(
+      (await pushed(app)).some((p) => p.channel === "browser" && p.payload.type === "routine" && p.payload.routineId === id && p.payload.message === "Time to stretch"),
+    );
+    const listed = await value<Array<{ id: string; revision: number }>>(app, "routines.list");
+    assert.deepEqual(listed.map((r) => r.id), [id]);
+    assert.match(
+      await failure(app, "routines.update", { id, expectedRevision: listed[0].revision + 1, spec }),
+      new RegExp(`routine ${id} changed since it was loaded`),
+    );
+    assert.equal(ownerOnly(path.join(app.userData, "routines.json")), 0o600);
+    assert.equal(await value(app, "routines.remove", { id }), true);
   });
 
   test("site policy and approvals go through the one ledger, and its changes reach the page", async () => {
@@ -157,7 +192,7 @@ describe("developer shell", () => {
       status: "waiting",
     });
     const listed = await value<Array<{ id: number; status: string }>>(app, "approvals.list");
-    assert.deepEqual(listed.map((a) => [a.id, a.status]), [[approval.id, "waiting"]]);
+    assert.deepEqual(listed.filter((a) => a.status === "waiting").map((a) => a.id), [approval.id]);
     const decided = await value(app, "approvals.decide", { id: approval.id, approve: false });
     assert.equal((decided.approval as { status: string }).status, "declined");
     assert.match(await failure(app, "approvals.decide", { id: 999, approve: true }), /unknown approval id: 999/);
@@ -289,6 +324,50 @@ describe("developer shell with bad stored and environment input", () => {
     } finally {
       await app.quit();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("developer shell on macOS with the iMessage bridge enabled", () => {
+  const senders = { ORLO_IMESSAGE_ENABLED: "1", ORLO_IMESSAGE_CHAT_ID: "7", ORLO_IMESSAGE_ALLOWED_SENDERS: "+15551230000" };
+
+  test("the bridge starts after start-up and quitting ends its watcher and gives up its lease", async () => {
+    const { createFakeImsg } = await import("../../helpers/fake-imsg");
+    const imsg = createFakeImsg();
+    const { launchApp } = await import("../../helpers/app");
+    const app = await launchApp({ platform: "darwin", env: { ORLOCOFRA_DEV_UI: "1", HOME, IMSG_BIN: imsg.bin, ...senders } });
+    const lock = path.join(app.userData, "imessage", "state.json.lock");
+    try {
+      await waitFor(async () => (await value(app, "orlo.bridgeStatus")).label === "iMessage bridge · owner watcher on", "the watcher");
+      assert.ok(existsSync(lock), "the bridge holds its lease");
+      assert.ok(imsg.calls().some((argv) => argv[0] === "watch"));
+      assert.equal((await value(app, "app.info")).platform, "darwin");
+    } finally {
+      await app.quit();
+      imsg.cleanup();
+    }
+    assert.equal(existsSync(lock), false, "quitting gave the lease up");
+  });
+
+  test("a bridge whose chat is not an iMessage chat reports one error, and every channel still answers", async () => {
+    const { createFakeImsg } = await import("../../helpers/fake-imsg");
+    const imsg = createFakeImsg({ chats: [{ id: 7, service: "SMS" }] });
+    const { launchApp } = await import("../../helpers/app");
+    const app = await launchApp({ platform: "darwin", env: { ORLOCOFRA_DEV_UI: "1", HOME, IMSG_BIN: imsg.bin, ...senders } });
+    try {
+      // The start runs on after start-up; the page may subscribe only after it failed, so the
+      // board tells the outcome and the push is looked for in what the main process sent.
+      const board = await waitFor(async () => {
+        const answer = await value(app, "orlo.bridgeStatus");
+        return answer.label === "iMessage bridge · configured · not watching" ? answer : null;
+      }, "the bridge to give up");
+      assert.equal(board.watcherRunning, false);
+      assert.deepEqual(app.startup.failures, []);
+      assert.deepEqual(await value(app, "approvals.list"), []);
+      assert.equal((await value(app, "task.status")).status, "idle");
+    } finally {
+      await app.quit();
+      imsg.cleanup();
     }
   });
 });
