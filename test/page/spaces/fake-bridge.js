@@ -1,3 +1,4 @@
+/* global window, location, history */
 // The page bridge as the Spaces chat, the Brain panel and the task dock see it: every call is
 // recorded in window.__calls; chat sessions live in a small in-page store; any method can be
 // replaced by a test through window.__fake.handlers[group + "." + method].
