@@ -294,8 +294,31 @@ describe("developer shell", () => {
     assert.deepEqual(phone.task, { status: "done", title: done.title });
     await value(app, "companion.unpair");
 
+    // A task left waiting for an outbound step gets a receipt for each new page the browser shows.
+    const waiting = await value(app, "task.start", { goal: "Read this and then publish a summary" });
+    assert.equal(waiting.status, "waiting");
+    await value(app, "browser.navigate", { url: `${site}/next` });
+    const receipt = await waitFor(async () => {
+      const status = await value<{ receipts: Array<{ kind: string; detail: string }> }>(app, "task.status");
+      return status.receipts.find((r) => r.kind === "navigated");
+    }, "the navigation receipt");
+    assert.equal(receipt.detail, site);
+    assert.equal((await value(app, "task.stop")).status, "stopped");
+
     await value(app, "history.clear", {});
     assert.deepEqual(await value(app, "history.list", { query: "", limit: 5 }), []);
+  });
+
+  test("closing the window destroys every tab view before the program quits", async () => {
+    const { developerShellOf } = await import("../../../desktop/developer-shell");
+    const shell = developerShellOf(app.startup);
+    await value(app, "browser.tabs.create", {});
+    const tabs = [...(shell?.browser?.tabs.values() ?? [])];
+    assert.equal(tabs.length, 2);
+    app.window.close();
+    await waitFor(async () => shell?.browser === null, "the browser manager to go");
+    assert.ok(tabs.every((tab) => tab.contents.isDestroyed()), "every tab's page was destroyed");
+    assert.equal(shell?.mainWindow, null);
   });
 });
 
