@@ -25,11 +25,12 @@ function applyTheme(): boolean {
   return dark;
 }
 
-let watching = false;
+// Held for the page's life: a media query list nobody references can be collected with its listener.
+let watched: MediaQueryList | null = null;
 function watchTheme(): void {
-  if (watching || typeof window.matchMedia !== "function") return;
-  watching = true;
-  window.matchMedia(LIGHT_QUERY).addEventListener("change", () => {
+  if (watched || typeof window.matchMedia !== "function") return;
+  watched = window.matchMedia(LIGHT_QUERY);
+  watched.addEventListener("change", () => {
     if (storedTheme() === "system") applyTheme();
   });
 }

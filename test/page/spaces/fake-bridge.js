@@ -5,7 +5,7 @@
 (() => {
   const calls = [];
   const sessions = [];
-  let clock = 0;
+  let clock = 100;
   const taskListeners = [];
   const fake = {
     calls,

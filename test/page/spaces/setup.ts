@@ -139,12 +139,13 @@ export async function openSpaces(browser: Browser, options: SpacesOptions = {}):
   );
 }
 
-/** Resolves when the page-side predicate holds. */
-export async function until(h: PageHarness, fn: string, what: string): Promise<void> {
-  try {
-    await h.page.waitForFunction(fn, undefined, { timeout: 5000 });
-  } catch {
-    throw new Error(`timed out waiting for ${what}`);
+/** Resolves when the page-side expression holds (polled from here: the page's policy forbids eval). */
+export async function until(h: PageHarness, expression: string, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await h.page.evaluate(`Boolean(${expression})`)) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
