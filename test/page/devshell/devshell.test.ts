@@ -328,7 +328,10 @@ describe("developer shell with bad stored and environment input", () => {
     writeFileSync(path.join(userData, "models.json"), "{ not json", { mode: 0o600 });
     mkdirSync(path.join(userData, "chat-sessions.json")); // a folder where a file should be: unreadable
     const { launchApp } = await import("../../helpers/app");
-    const app = await launchApp({ userData, env: { ORLOCOFRA_DEV_UI: "1", HOME, ORLOCOFRA_NODE: "ftp://node.example.com" } });
+    const app = await launchApp({
+      userData,
+      env: { ORLOCOFRA_DEV_UI: "1", HOME, ORLOCOFRA_NODE: "ftp://node.example.com", ORLO_IMESSAGE_ENABLED: "1", ORLO_IMESSAGE_CHAT_ID: "7" },
+    });
     try {
       const failed = app.startup.failures.map((f) => f.step).sort();
       assert.deepEqual(failed, ["chat sessions", "model layer", "node client"]);
@@ -344,6 +347,10 @@ describe("developer shell with bad stored and environment input", () => {
       assert.equal((await value(app, "task.status")).status, "idle");
       assert.equal((await value(app, "companion.status")).paired, false);
       assert.match(await failure(app, "policy.get", { origin: "ftp://x" }), /only HTTP\(S\)/);
+      // Off macOS no bridge is built, whatever the environment says; the board tells it is asked for.
+      const { developerShellOf } = await import("../../../desktop/developer-shell");
+      assert.equal(developerShellOf(app.startup)?.imessageRoundTrip, null);
+      assert.equal((await value(app, "orlo.bridgeStatus")).label, "iMessage bridge · configured · not watching");
     } finally {
       await app.quit();
       rmSync(userData, { recursive: true, force: true });
@@ -360,15 +367,27 @@ describe("developer shell on macOS with the iMessage bridge enabled", () => {
     const { launchApp } = await import("../../helpers/app");
     const app = await launchApp({ platform: "darwin", env: { ORLOCOFRA_DEV_UI: "1", HOME, IMSG_BIN: imsg.bin, ...senders } });
     const lock = path.join(app.userData, "imessage", "state.json.lock");
+    const stops: string[] = [];
     try {
       await waitFor(async () => (await value(app, "orlo.bridgeStatus")).label === "iMessage bridge · owner watcher on", "the watcher");
       assert.ok(existsSync(lock), "the bridge holds its lease");
       assert.ok(imsg.calls().some((argv) => argv[0] === "watch"));
       assert.equal((await value(app, "app.info")).platform, "darwin");
+      // Watch the order in which quitting stops the two things that run on their own.
+      const { developerShellOf } = await import("../../../desktop/developer-shell");
+      const shell = developerShellOf(app.startup);
+      const routines = shell?.routines;
+      const bridge = shell?.imessageRoundTrip;
+      assert.ok(routines && bridge);
+      const stopRoutines = routines.stop.bind(routines);
+      const stopBridge = bridge.stop.bind(bridge);
+      routines.stop = () => (stops.push("routines"), stopRoutines());
+      bridge.stop = () => (stops.push("bridge"), stopBridge());
     } finally {
       await app.quit();
       imsg.cleanup();
     }
+    assert.deepEqual(stops, ["routines", "bridge"]);
     assert.equal(existsSync(lock), false, "quitting gave the lease up");
   });
 
