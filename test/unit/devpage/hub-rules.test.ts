@@ -1,0 +1,102 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  addressFieldText,
+  appInfoRows,
+  approvalActions,
+  currentOrigin,
+  decisionToast,
+  failureText,
+  modelBadgeText,
+  nextTabId,
+  openApprovalCount,
+  pretty,
+  updateView,
+} from "../../../desktop/renderer/lib/hub-rules";
+import { keyFor, railMode } from "../../../desktop/renderer/lib/shell-rules";
+
+test("keyboard shortcuts map only the page's own chords", () => {
+  const cases: Array<[Parameters<typeof keyFor>[0], ReturnType<typeof keyFor>]> = [
+    [{ key: "Tab", ctrlKey: true }, { kind: "cycle", delta: 1 }],
+    [{ key: "Tab", ctrlKey: true, shiftKey: true }, { kind: "cycle", delta: -1 }],
+    [{ key: "Tab", ctrlKey: true, altKey: true }, { kind: "cycle", delta: 1 }],
+    [{ key: "Tab", metaKey: true }, null],
+    [{ key: "t", metaKey: true }, { kind: "t" }],
+    [{ key: "W", ctrlKey: true }, { kind: "w" }],
+    [{ key: "r", metaKey: true }, { kind: "r" }],
+    [{ key: "l", ctrlKey: true }, { kind: "l" }],
+    [{ key: "e", metaKey: true }, { kind: "e" }],
+    [{ key: "T", metaKey: true, shiftKey: true }, null],
+    [{ key: "l", metaKey: true, altKey: true }, null],
+    [{ key: "k", metaKey: true }, null],
+    [{ key: "t" }, null],
+  ];
+  for (const [event, expected] of cases) assert.deepEqual(keyFor(event), expected, JSON.stringify(event));
+});
+
+test("an unknown sidebar mode reads as hidden", () => {
+  assert.deepEqual(["expanded", "compact", "hidden", undefined, "wide", 3].map(railMode), ["expanded", "compact", "hidden", "hidden", "hidden", "hidden"]);
+});
+
+test("the current origin is the snapshot's http(s) origin only", () => {
+  assert.equal(currentOrigin({ url: "https://example.com/a?b#c" }), "https://example.com");
+  assert.equal(currentOrigin({ url: "http://10.0.0.2:3020/x" }), "http://10.0.0.2:3020");
+  for (const url of ["about:blank", "file:///etc/hosts", "", "not a url", undefined]) assert.equal(currentOrigin({ url }), "");
+  assert.equal(currentOrigin(null), "");
+  assert.equal(addressFieldText("about:blank"), "");
+  assert.equal(addressFieldText("https://a.example/"), "https://a.example/");
+});
+
+test("tab cycling wraps both ways and needs two tabs", () => {
+  const tabs = [{ id: "t1" }, { id: "t2" }, { id: "t3" }];
+  assert.equal(nextTabId(tabs, "t3", 1), "t1");
+  assert.equal(nextTabId(tabs, "t1", -1), "t3");
+  assert.equal(nextTabId(tabs, "t2", 1), "t3");
+  assert.equal(nextTabId(tabs, "gone", 1), "t1");
+  assert.equal(nextTabId([{ id: "t1" }], "t1", 1), null);
+  assert.equal(nextTabId("nope", "t1", 1), null);
+});
+
+test("approval rows offer the decision their state allows", () => {
+  assert.deepEqual(approvalActions({ status: "waiting", gate: "L3" }), { kind: "decide", primary: "Arm" });
+  assert.deepEqual(approvalActions({ status: "waiting", gate: "L2" }), { kind: "decide", primary: "Approve" });
+  assert.deepEqual(approvalActions({ status: "armed", gate: "L3" }), { kind: "decide", primary: "Confirm" });
+  assert.deepEqual(approvalActions({ status: "declined", gate: "L2" }), { kind: "pill", text: "DECLINED" });
+  assert.equal(openApprovalCount([{ status: "waiting" }, { status: "armed" }, { status: "approved" }, null, "x"]), 2);
+  assert.equal(decisionToast({ approval: { status: "armed" } }), "Armed. Review, then confirm separately.");
+  assert.equal(decisionToast({ approval: { status: "approved" }, result: {} }), "approved");
+  assert.equal(decisionToast(null), "");
+});
+
+test("update buttons follow the feed and the state's words", () => {
+  assert.deepEqual(updateView({ state: "available", feedConfigured: true }), { line: "Update state: available", download: true, install: false });
+  assert.deepEqual(updateView({ state: "downloading", feedConfigured: true }).download, true);
+  assert.deepEqual(updateView({ state: "ready", feedConfigured: true }), { line: "Update state: ready", download: false, install: true });
+  assert.deepEqual(updateView({ state: "ready", feedConfigured: false }), { line: "No signed HTTPS update feed is configured.", download: false, install: false });
+  assert.deepEqual(updateView(null).line, "No signed HTTPS update feed is configured.");
+});
+
+test("the Application card names the node only when paired", () => {
+  const info = { version: "0.1.0", packaged: false, platform: "linux", node: { address: "https://n.example:8483", paired: true } };
+  assert.deepEqual(appInfoRows(info), [
+    ["Version", "0.1.0"],
+    ["Posture", "Pre-release · not public download"],
+    ["Packaged", "false"],
+    ["Platform", "linux"],
+    ["Node", "https://n.example:8483"],
+  ]);
+  assert.deepEqual(appInfoRows({ ...info, node: { address: "https://n.example:8483", paired: false } })[4], ["Node", "Not paired"]);
+  assert.deepEqual(appInfoRows({ ...info, node: null })[4], ["Node", "Not paired"]);
+});
+
+test("small texts: badge, failure message, pretty", () => {
+  assert.equal(modelBadgeText("Orlo · local brain", ""), "Orlo · local brain");
+  assert.equal(modelBadgeText("Local MLX", "High"), "Local MLX · High");
+  assert.equal(failureText(new Error("Nope"), "Action failed"), "Nope");
+  assert.equal(failureText(new Error(""), "Stop failed"), "Stop failed");
+  assert.equal(failureText(undefined, "Action failed"), "Action failed");
+  assert.equal(pretty({ a: 1 }), '{\n  "a": 1\n}');
+  const loop: Record<string, unknown> = {};
+  loop.self = loop;
+  assert.equal(pretty(loop), "[object Object]");
+});
