@@ -78,6 +78,13 @@ export const CHROME_BODY = `
 export const CHROME_SCRIPTS = ["dom.js", "ui.js", "browser-history-ui.js", "browser-context-ui.js", "browser-ui.js", "downloads-ui.js", "newtab-ui.js", "omnibox-ui.js", "origin-offer-ui.js"];
 export const CHROME_STYLES = ["surfaces/browser-chrome.css", "surfaces/newtab.css", "surfaces/downloads.css"];
 
+/** Answers as a page script; a function answer is sent as its source, so it must not close over anything. */
+function answerScript(answers: Record<string, unknown>): string {
+  return Object.entries(answers)
+    .map(([name, value]) => `window.__answers[${JSON.stringify(name)}] = ${typeof value === "function" ? `(${value.toString()})` : JSON.stringify(value)};`)
+    .join("\n");
+}
+
 /** Opens the fixture page with the answers a test needs in place before any script runs. */
 export function openChrome(browser: Browser, answers: Record<string, unknown> = {}, extraInit: string[] = []): Promise<PageHarness> {
   return openPage(
@@ -86,7 +93,7 @@ export function openChrome(browser: Browser, answers: Record<string, unknown> = 
       styles: CHROME_STYLES,
       body: CHROME_BODY,
       // The test runner names functions with a helper the page lacks; evaluated callbacks need it.
-      initScripts: ["globalThis.__name = (f) => f;", FAKE_BRIDGE, `Object.assign(window.__answers, ${JSON.stringify(answers)});`, ...extraInit],
+      initScripts: ["globalThis.__name = (f) => f;", FAKE_BRIDGE, answerScript(answers), ...extraInit],
     },
     browser,
   );

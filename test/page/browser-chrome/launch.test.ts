@@ -1,0 +1,238 @@
+import type {} from "../../../desktop/renderer/page-env";
+import { after, afterEach, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "../../helpers/chromium";
+import type { PageHarness } from "../../helpers/page-harness";
+import { openChrome, type CallRecord } from "./setup";
+
+const HOUR = 3_600_000;
+const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+const VISITS = [
+  { url: "https://a.example/3", title: "A three", origin: "https://a.example", ts: iso(60_000 * 5) },
+  { url: "https://b.example/", title: "", origin: "https://b.example", ts: iso(HOUR * 2) },
+  { url: "https://a.example/1", title: "A one", origin: "https://a.example", ts: iso(HOUR * 3) },
+];
+const PINS = [
+  { url: "https://www.github.com/", title: "GitHub", ts: iso(0) },
+  { url: "https://news.example/", title: "", ts: iso(0) },
+];
+
+describe("new-tab surface and history view", () => {
+  let browser: Browser;
+  let h: PageHarness;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser.close();
+  });
+  afterEach(async () => {
+    assert.equal(await h.page.evaluate(() => location.href), "https://pages.orlocofra.invalid/test.html", "the page's address never changes");
+    assert.deepEqual(h.violations, []);
+    await h.close();
+  });
+
+  async function start(answers: Record<string, unknown>, init: string[] = []): Promise<void> {
+    h = await openChrome(
+      browser,
+      {
+        "tabs.list": { tabs: [{ id: "t1", url: "about:blank", title: "", active: true, loading: false }], activeTabId: "t1" },
+        "history.pins": PINS,
+        "history.list": VISITS,
+        "chatSessions.list": [],
+        ...answers,
+      },
+      init,
+    );
+    await h.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const chrome = (window as unknown as { orlocofraBrowserUI: { createBrowserUI(d: unknown): Record<string, () => unknown> } }).orlocofraBrowserUI.createBrowserUI({
+        api: window.orlocofra,
+        ui: window.orlocofraUI,
+        $: w.__lookup,
+        attempt: w.__attempt,
+        toast: w.__toast,
+        reviewApproval: (approval: unknown) => ((w.__reviewed as unknown[]) ??= []).push(approval),
+      });
+      w.__chrome = chrome;
+      chrome.wire!();
+      return chrome.load!();
+    });
+  }
+  const calls = (name: string): Promise<CallRecord[]> =>
+    h.page.evaluate((n) => (window as unknown as { __calls: CallRecord[] }).__calls.filter((c) => c.name === n), name);
+  const toasts = () => h.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  const settle = () => h.page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+
+  test("pins and recents, glyphs, greeting, pinning and opening", async () => {
+    await start({
+      "history.setPin": (input: { pinned: boolean }) => !input.pinned,
+      "browser.navigate": { approval: { status: "declined", origin: "https://b.example", sitePolicy: "unset", payload: { url: "https://b.example/" } } },
+    });
+    await settle();
+    const painted = await h.page.evaluate(() => ({
+      pins: Array.from(document.querySelectorAll("#ql-pins .ql-tile")).map((t) => [t.querySelector(".ql-glyph")?.textContent, t.querySelector("strong")!.textContent, t.querySelector(".mono-url")!.textContent]),
+      recent: Array.from(document.querySelectorAll("#ql-recent .visit-row")).map((r) => [r.querySelector("strong")!.textContent, r.querySelector(".visit-time")!.textContent]),
+      greeting: document.querySelector(".newtab-greeting")!.textContent,
+      hour: new Date().getHours(),
+    }));
+    assert.deepEqual(painted.pins, [
+      ["G", "GitHub", "https://www.github.com/"],
+      ["N", "https://news.example/", "https://news.example/"],
+    ]);
+    assert.deepEqual(painted.recent, [
+      ["A three", "5m ago"],
+      ["https://b.example/", "2h ago"],
+      ["A one", "3h ago"],
+    ]);
+    assert.equal(painted.greeting, painted.hour < 12 ? "Good morning" : painted.hour < 18 ? "Good afternoon" : "Good evening");
+    assert.deepEqual((await calls("history.list"))[0]!.input, { query: "", limit: 10 });
+
+    await h.page.hover("#ql-recent .visit-row >> nth=1");
+    await h.page.click("#ql-recent .visit-row >> nth=1 >> .visit-pin");
+    await settle();
+    assert.deepEqual(await toasts(), ["Pin limit reached."]);
+    await h.page.hover("#ql-pins .ql-tile >> nth=0");
+    await h.page.click("#ql-pins .ql-tile >> nth=0 >> .ql-unpin");
+    await settle();
+    assert.equal((await calls("history.pins")).length, 2, "a pin change that took repaints the lists");
+    assert.deepEqual((await calls("history.setPin")).map((c) => c.input), [
+      { url: "https://b.example/", pinned: true },
+      { url: "https://www.github.com/", pinned: false },
+    ]);
+    // A replaced tile list gets its glyphs again.
+    assert.equal(await h.page.evaluate(() => document.querySelectorAll("#ql-pins .ql-glyph").length), 2);
+
+    await h.page.click("#ql-recent .visit-row >> nth=1 >> .visit-open");
+    await settle();
+    assert.deepEqual((await calls("browser.navigate")).map((c) => c.input), [{ url: "https://b.example/" }]);
+    const reviewed = await h.page.evaluate(() => (window as unknown as { __reviewed: unknown[] }).__reviewed);
+    assert.deepEqual(reviewed, [{ status: "declined", origin: "https://b.example", sitePolicy: "unset", payload: { url: "https://b.example/" } }]);
+  });
+
+  test("history view: grouping, stored choice, search texts and clearing", async () => {
+    // Minutes apart, so all fall on today's date (barring the first minutes after midnight).
+    const recent = VISITS.map((v, i) => ({ ...v, ts: iso(60_000 * (i + 1)) }));
+    await start({
+      "history.pins": PINS,
+      visits: recent,
+      "history.list": (input: { query: string }) => (input.query === "zzz" ? [] : (window as unknown as { __answers: Record<string, unknown> }).__answers.visits),
+      "history.clear": null,
+    });
+    await h.page.click("#ql-history-toggle");
+    await settle();
+    const shown = await h.page.evaluate(() => [document.getElementById("quick-launch")!.classList.contains("hidden"), document.getElementById("history-view")!.classList.contains("hidden")]);
+    assert.deepEqual(shown, [true, false]);
+    const headings = () => h.page.evaluate(() => Array.from(document.querySelectorAll("#history-list .history-group")).map((n) => [n.textContent, n.getAttribute("role"), n.getAttribute("aria-level")]));
+    assert.deepEqual(await headings(), [["Today", "heading", "3"]]);
+    assert.deepEqual((await calls("history.list")).at(-1)!.input, { query: "", limit: 100 });
+
+    await h.page.click('[data-history-group="site"]');
+    await settle();
+    assert.deepEqual((await headings()).map((x) => x[0]), ["a.example", "b.example", "a.example"]);
+    const pressed = await h.page.evaluate(() => Array.from(document.querySelectorAll("[data-history-group]")).map((b) => [b.classList.contains("active"), b.getAttribute("aria-pressed")]));
+    assert.deepEqual(pressed, [[false, "false"], [true, "true"]]);
+    assert.equal(await h.page.evaluate(() => localStorage.getItem("orlocofra.historyGroup")), "site");
+
+    await h.page.fill("#history-query", "zzz");
+    await h.page.waitForFunction(() => !document.getElementById("history-empty")!.classList.contains("hidden"));
+    assert.equal(await h.page.textContent("#history-empty"), 'No visits match "zzz". Try another term or clear the filter.');
+    assert.equal(await h.page.textContent("#history-list .empty-title"), "No matching visits.");
+    const typed = (await calls("history.list")).filter((c) => (c.input as { query: string }).query === "zzz").length;
+    assert.equal(typed, 1, "typing sends one search per pause");
+
+    // A failed search keeps what the list showed.
+    await h.page.evaluate(() => ((window as unknown as { __fail: Record<string, string> }).__fail["history.list"] = "query is too long"));
+    await h.page.press("#history-query", "Enter");
+    await settle();
+    assert.equal(await h.page.textContent("#history-list .empty-title"), "No matching visits.");
+    await h.page.evaluate(() => delete (window as unknown as { __fail: Record<string, string> }).__fail["history.list"]);
+    await h.page.fill("#history-query", "");
+
+    await h.page.click("#history-clear");
+    assert.equal(await h.page.evaluate(() => (document.getElementById("history-clear-dialog") as HTMLDialogElement).open), true);
+    await h.page.click("#history-clear-cancel");
+    assert.equal((await calls("history.clear")).length, 0);
+    await h.page.click("#history-clear");
+    await h.page.click("#history-clear-confirm");
+    await settle();
+    assert.deepEqual((await calls("history.clear")).map((c) => c.input), [{}]);
+    assert.deepEqual(await toasts(), ["query is too long", "History cleared. Pinned sites stay."]);
+
+    // A page in the tab hides the view; the next blank tab shows it again until Back.
+    await h.page.evaluate(() => {
+      const chrome = (window as unknown as { __chrome: { renderTabs(s: unknown): void } }).__chrome;
+      chrome.renderTabs({ tabs: [{ id: "t1", url: "https://a.example/", title: "A", active: true, loading: false }], activeTabId: "t1" });
+    });
+    assert.equal(await h.page.evaluate(() => document.getElementById("history-view")!.classList.contains("hidden")), true);
+    await h.page.evaluate(() => {
+      const chrome = (window as unknown as { __chrome: { renderTabs(s: unknown): void } }).__chrome;
+      chrome.renderTabs({ tabs: [{ id: "t1", url: "about:blank", title: "", active: true, loading: false }], activeTabId: "t1" });
+    });
+    assert.equal(await h.page.evaluate(() => document.getElementById("history-view")!.classList.contains("hidden")), false);
+    await h.page.click("#history-back");
+    assert.deepEqual(await h.page.evaluate(() => [document.getElementById("quick-launch")!.classList.contains("hidden"), document.getElementById("history-view")!.classList.contains("hidden")]), [false, true]);
+  });
+
+  test("a stored grouping of site is read back; other values read as day", async () => {
+    await start({}, ["try { localStorage.setItem('orlocofra.historyGroup', 'site'); } catch {}"]);
+    await h.page.click("#ql-history-toggle");
+    await settle();
+    assert.deepEqual(await h.page.evaluate(() => Array.from(document.querySelectorAll("#history-list .history-group")).map((n) => n.textContent)), ["a.example", "b.example", "a.example"]);
+  });
+
+  test("Spaces list shows the six newest chats and opens the Spaces panel", async () => {
+    const sessions = Array.from({ length: 8 }, (_, i) => ({ id: `s${i}`, title: i === 1 ? "" : `Chat ${i}` }));
+    await start({ "chatSessions.list": sessions });
+    await settle();
+    const rows = await h.page.evaluate(() => Array.from(document.querySelectorAll("#ql-spaces .visit-open")).map((b) => b.textContent));
+    assert.deepEqual(rows, ["Chat 0", "Space", "Chat 2", "Chat 3", "Chat 4", "Chat 5"]);
+    await h.page.evaluate(() => document.getElementById("nav-chief")!.addEventListener("click", () => ((window as unknown as { __spaces: number }).__spaces = 1)));
+    await h.page.click("#ql-spaces .visit-open >> nth=2");
+    assert.equal(await h.page.evaluate(() => (window as unknown as { __spaces?: number }).__spaces), 1);
+    assert.deepEqual(await toasts(), []);
+  });
+
+  test("a failing chat list leaves Spaces with its muted line and no toast", async () => {
+    await start({}, ["window.__fail['chatSessions.list'] = 'not configured';"]);
+    await settle();
+    assert.equal(await h.page.textContent("#ql-spaces"), "No spaces yet — open Orlo and start one from the rail.");
+    assert.deepEqual(await toasts(), []);
+  });
+
+  test("the dot grid animates only without reduced motion", async () => {
+    await start({});
+    await h.page.setViewportSize({ width: 800, height: 600 });
+    await h.page.evaluate(() => {
+      const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
+      c.style.position = "static";
+      c.style.width = "480px";
+      c.style.height = "240px";
+    });
+    await h.page.waitForFunction(() => (document.getElementById("newtab-bg") as HTMLCanvasElement).width === Math.round(480 * devicePixelRatio));
+    const frames = async () => {
+      const grab = () => (document.getElementById("newtab-bg") as HTMLCanvasElement).toDataURL();
+      const a = await h.page.evaluate(grab);
+      await h.page.waitForTimeout(250);
+      return [a, await h.page.evaluate(grab)];
+    };
+    const [a, b] = await frames();
+    assert.notEqual(a, b, "the grid moves");
+    await h.page.emulateMedia({ reducedMotion: "reduce" });
+    await h.page.waitForTimeout(100);
+    const [c, d] = await frames();
+    assert.equal(c, d, "with reduced motion the grid holds still");
+    const blank = await h.page.evaluate(() => {
+      const probe = document.createElement("canvas");
+      probe.width = (document.getElementById("newtab-bg") as HTMLCanvasElement).width;
+      probe.height = (document.getElementById("newtab-bg") as HTMLCanvasElement).height;
+      return probe.toDataURL();
+    });
+    assert.notEqual(c, blank, "a still frame is drawn");
+    await h.page.emulateMedia({ reducedMotion: "no-preference" });
+    await h.page.waitForTimeout(100);
+    const [e, f] = await frames();
+    assert.notEqual(e, f, "switching reduced motion off starts it again");
+  });
+});
