@@ -45,7 +45,7 @@ const GLUE = `
 `;
 
 function graph(): unknown {
-  const nodes = [];
+  const nodes: { id: string; [field: string]: unknown }[] = [];
   for (let i = 0; i < 130; i += 1) {
     nodes.push({
       id: `n${i}`,
