@@ -330,12 +330,13 @@ describe("developer shell with bad stored and environment input", () => {
     const { launchApp } = await import("../../helpers/app");
     const app = await launchApp({
       userData,
-      env: { ORLOCOFRA_DEV_UI: "1", HOME, ORLOCOFRA_NODE: "ftp://node.example.com", ORLO_IMESSAGE_ENABLED: "1", ORLO_IMESSAGE_CHAT_ID: "7" },
+      env: { ORLOCOFRA_DEV_UI: "1", HOME, ORLOCOFRA_NODE: "ftp://node.example.com", ORLO_IMESSAGE_ENABLED: "1", ORLO_IMESSAGE_CHAT_ID: "7",
+        ORLOCOFRA_UPDATE_URL: "http://updates.example.com/feed" },
     });
     try {
       const failed = app.startup.failures.map((f) => f.step).sort();
-      assert.deepEqual(failed, ["chat sessions", "model layer", "node client"]);
-      for (const method of ["models.list", "node.status", "chatSessions.list", "node.offloadStatus"]) {
+      assert.deepEqual(failed, ["chat sessions", "model layer", "node client", "update service"]);
+      for (const method of ["models.list", "node.status", "chatSessions.list", "node.offloadStatus", "updates.status"]) {
         const message = await failure(app, method);
         assert.match(message, /is not available in this window\.$/, method);
       }
