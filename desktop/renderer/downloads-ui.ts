@@ -3,7 +3,7 @@
 import { applyEvent, describe, formatBytes, IN_FLIGHT, progressFraction, type DownloadRow } from "./lib/downloads-model";
 import { publish } from "./lib/publish";
 
-interface ShelfDeps {
+export interface ShelfDeps {
   api: { browser?: { onEvent?: (callback: (payload: unknown) => void) => () => void } } | undefined;
   ui: OrlocofraUIKit;
   doc: Document;

@@ -204,4 +204,15 @@ declare global {
   var orlocofraCompanionUI: { createCompanionUI(deps: import("./companion-ui").CompanionDeps): import("./companion-ui").CompanionController } | undefined;
   var orlocofraOrloUI: { createOrloUI(deps: import("./orlo-ui").OrloDeps): import("./orlo-ui").OrloController; STEPS: import("./orlo-ui").OrloController["STEPS"] } | undefined;
   var orlocofraRoutinesUI: { createRoutinesUI(deps: import("./routines-ui").RoutinesDeps): import("./routines-ui").RoutinesController } | undefined;
+  var orlocofraBrowserUI: { createBrowserUI(deps: import("./browser-ui").BrowserUIDeps): import("./browser-ui").BrowserUI; dropAfter: typeof import("./lib/browser-chrome-model").dropAfter } | undefined;
+  var orlocofraBrowserContextUI: { render(element: HTMLElement | null | undefined, snapshot: unknown): void } | undefined;
+  var orlocofraBrowserHistoryUI: { createBrowserHistoryUI(deps: import("./browser-history-ui").BrowserHistoryDeps): import("./lib/history-view").HistoryView } | undefined;
+  var orlocofraOmniboxUI: { createOmniboxUI(deps: import("./omnibox-ui").OmniboxDeps): import("./omnibox-ui").OmniboxUI; looksLikeUrl(text: unknown): boolean } | undefined;
+  var orlocofraOriginOfferUI: { createOriginOfferUI(deps: import("./origin-offer-ui").OriginOfferDeps): import("./origin-offer-ui").OriginOfferUI } | undefined;
+  var orlocofraDownloadsUI: {
+    applyEvent: typeof import("./lib/downloads-model").applyEvent;
+    describe: typeof import("./lib/downloads-model").describe;
+    formatBytes: typeof import("./lib/downloads-model").formatBytes;
+    createDownloadsShelf(deps: import("./downloads-ui").ShelfDeps): import("./downloads-ui").DownloadsShelf;
+  } | undefined;
 }
