@@ -10,6 +10,14 @@ import type {
   ToolStep,
   TranscriptMessage,
 } from "./lib/gateway-types";
+import type { BrowserUI, BrowserUIDeps } from "./browser-ui";
+import type { BrowserHistoryDeps } from "./browser-history-ui";
+import type { DownloadsShelf, ShelfDeps } from "./downloads-ui";
+import type { dropAfter } from "./lib/browser-chrome-model";
+import type { applyEvent, describe, formatBytes } from "./lib/downloads-model";
+import type { HistoryView } from "./lib/history-view";
+import type { OmniboxDeps, OmniboxUI } from "./omnibox-ui";
+import type { OriginOfferDeps, OriginOfferUI } from "./origin-offer-ui";
 
 export {};
 
@@ -204,15 +212,15 @@ declare global {
   var orlocofraCompanionUI: { createCompanionUI(deps: import("./companion-ui").CompanionDeps): import("./companion-ui").CompanionController } | undefined;
   var orlocofraOrloUI: { createOrloUI(deps: import("./orlo-ui").OrloDeps): import("./orlo-ui").OrloController; STEPS: import("./orlo-ui").OrloController["STEPS"] } | undefined;
   var orlocofraRoutinesUI: { createRoutinesUI(deps: import("./routines-ui").RoutinesDeps): import("./routines-ui").RoutinesController } | undefined;
-  var orlocofraBrowserUI: { createBrowserUI(deps: import("./browser-ui").BrowserUIDeps): import("./browser-ui").BrowserUI; dropAfter: typeof import("./lib/browser-chrome-model").dropAfter } | undefined;
+  var orlocofraBrowserUI: { createBrowserUI(deps: BrowserUIDeps): BrowserUI; dropAfter: typeof dropAfter } | undefined;
   var orlocofraBrowserContextUI: { render(element: HTMLElement | null | undefined, snapshot: unknown): void } | undefined;
-  var orlocofraBrowserHistoryUI: { createBrowserHistoryUI(deps: import("./browser-history-ui").BrowserHistoryDeps): import("./lib/history-view").HistoryView } | undefined;
-  var orlocofraOmniboxUI: { createOmniboxUI(deps: import("./omnibox-ui").OmniboxDeps): import("./omnibox-ui").OmniboxUI; looksLikeUrl(text: unknown): boolean } | undefined;
-  var orlocofraOriginOfferUI: { createOriginOfferUI(deps: import("./origin-offer-ui").OriginOfferDeps): import("./origin-offer-ui").OriginOfferUI } | undefined;
+  var orlocofraBrowserHistoryUI: { createBrowserHistoryUI(deps: BrowserHistoryDeps): HistoryView } | undefined;
+  var orlocofraOmniboxUI: { createOmniboxUI(deps: OmniboxDeps): OmniboxUI; looksLikeUrl(text: unknown): boolean } | undefined;
+  var orlocofraOriginOfferUI: { createOriginOfferUI(deps: OriginOfferDeps): OriginOfferUI } | undefined;
   var orlocofraDownloadsUI: {
-    applyEvent: typeof import("./lib/downloads-model").applyEvent;
-    describe: typeof import("./lib/downloads-model").describe;
-    formatBytes: typeof import("./lib/downloads-model").formatBytes;
-    createDownloadsShelf(deps: import("./downloads-ui").ShelfDeps): import("./downloads-ui").DownloadsShelf;
+    applyEvent: typeof applyEvent;
+    describe: typeof describe;
+    formatBytes: typeof formatBytes;
+    createDownloadsShelf(deps: ShelfDeps): DownloadsShelf;
   } | undefined;
 }
