@@ -43,10 +43,10 @@ describe("companion shell, end to end", () => {
   let folder: string;
   let files: string;
   const apps: RunningApp[] = [];
-  const start = async (env: Record<string, string> = {}, dialogs?: Parameters<typeof launchApp>[0]["dialogs"]) => {
+  const start = async (env: Record<string, string> = {}, dialogs?: NonNullable<Parameters<typeof launchApp>[0]>["dialogs"]) => {
     const app = await launchApp({ userData: folder, env, dialogs });
     apps.push(app);
-    await app.page.waitForSelector("[data-paired]", { state: "attached" });
+    await app.page.waitForSelector(env.ORLOCOFRA_DEV_UI ? "#panel-gateway.occ" : "[data-paired]", { state: "attached" });
     await recordToasts(app.page);
     return app;
   };
