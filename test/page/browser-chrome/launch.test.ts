@@ -194,6 +194,34 @@ describe("new-tab surface and history view", () => {
     assert.deepEqual(await toasts(), []);
   });
 
+  test("the stand-alone history controller shares the view's rules and storage key", async () => {
+    h = await openChrome(browser, { "history.list": VISITS, "history.clear": null }, ["try { localStorage.setItem('orlocofra.historyGroup', 'site'); } catch {}"]);
+    const out = await h.page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const opened: boolean[] = [];
+      const history = (window as unknown as { orlocofraBrowserHistoryUI: { createBrowserHistoryUI(d: unknown): { wire(): void; open(f: boolean): Promise<void>; isOpen(): boolean } } }).orlocofraBrowserHistoryUI.createBrowserHistoryUI({
+        api: window.orlocofra,
+        ui: window.orlocofraUI,
+        $: w.__lookup,
+        attempt: w.__attempt,
+        visitRow: (visit: { url: string }) => window.orlocofraUI!.el("div", "visit-row", visit.url),
+        onOpenChange: (open: boolean) => {
+          opened.push(open);
+          document.getElementById("history-view")!.classList.toggle("hidden", !open);
+        },
+      });
+      history.wire();
+      await history.open(true);
+      return { opened, isOpen: history.isOpen(), headings: Array.from(document.querySelectorAll("#history-list .history-group")).map((n) => n.textContent), rows: document.querySelectorAll("#history-list .visit-row").length };
+    });
+    assert.deepEqual(out, { opened: [true], isOpen: true, headings: ["a.example", "b.example", "a.example"], rows: 3 });
+    await h.page.click("#history-clear");
+    await h.page.click("#history-clear-confirm");
+    await settle();
+    assert.deepEqual((await calls("history.clear")).map((c) => c.input), [{}]);
+    assert.deepEqual(await toasts(), [], "without a toast collaborator a clear shows none");
+  });
+
   test("a failing chat list leaves Spaces with its muted line and no toast", async () => {
     await start({}, ["window.__fail['chatSessions.list'] = 'not configured';"]);
     await settle();
