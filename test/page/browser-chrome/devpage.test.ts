@@ -1,0 +1,67 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "../../helpers/chromium";
+import { openDevPage, type DevPage } from "../devpage/open-devpage";
+
+// The chrome scripts on the real developer page, created and fed by the page hub.
+describe("browser chrome on the developer page", () => {
+  let browser: Browser;
+  let dev: DevPage;
+  before(async () => {
+    browser = await launchChromium();
+    dev = await openDevPage({
+      browser,
+      handlers: `{
+        "browser.tabs.list": () => ({ tabs: [{ id: "t1", url: "about:blank", title: "", loading: false, active: true }], activeTabId: "t1" }),
+        "history.pins": () => [{ url: "https://www.example.org/", title: "Example", ts: "2024-01-01T00:00:00.000Z" }],
+        "history.list": () => [],
+        "chatSessions.list": () => [{ id: "s1", title: "Plans" }],
+        "browser.navigate": (input) => ({ approval: { status: "declined", origin: "https://example.org", sitePolicy: "unset", gate: "L0", payload: { url: "https://example.org/" } } }),
+      }`,
+    });
+    await dev.page.waitForFunction(() => document.querySelectorAll("#tab-strip-tabs .tab").length === 1);
+  });
+  after(async () => {
+    await dev.close();
+    await browser.close();
+  });
+
+  test("tabs, new-tab surface, omnibox, origin band and downloads shelf come alive together", async () => {
+    const { page } = dev;
+    const start = await page.evaluate(() => ({
+      glyph: document.querySelector("#ql-pins .ql-glyph")?.textContent,
+      spaces: Array.from(document.querySelectorAll("#ql-spaces .visit-open")).map((n) => n.textContent),
+      shelves: document.querySelectorAll(".downloads-shelf").length,
+      chip: document.getElementById("omnibox-mode")?.textContent,
+    }));
+    assert.deepEqual(start, { glyph: "E", spaces: ["Plans"], shelves: 1, chip: "Search" });
+
+    await dev.emit("orlocofra:browser-state", {
+      type: "tabs",
+      tabs: [
+        { id: "t1", url: "https://a.example/", title: "Alpha", loading: false, active: true },
+        { id: "t2", url: "", title: "", loading: false, active: false },
+      ],
+      activeTabId: "t1",
+    });
+    const labels = await page.evaluate(() => Array.from(document.querySelectorAll("#tab-strip-tabs .tab-label")).map((n) => n.textContent));
+    assert.deepEqual(labels, ["Alpha", "New tab"]);
+
+    await page.evaluate(() => {
+      const field = document.getElementById("address") as HTMLInputElement;
+      field.value = "example.org";
+    });
+    assert.equal(await page.textContent("#omnibox-mode"), "Open", "the hub's write of the field repaints the chip");
+    await page.evaluate(() => (document.querySelector("#ql-pins .ql-open") as HTMLButtonElement).click());
+    await page.waitForFunction(() => !document.getElementById("origin-offer")!.classList.contains("hidden"));
+    assert.equal(await page.textContent("#origin-offer-url"), "https://example.org");
+
+    await dev.emit("orlocofra:browser-state", { type: "download-started", id: "dl-1", filename: "f.zip", path: "/tmp/f.zip", tabId: "t1", totalBytes: 0 });
+    assert.equal(await page.evaluate(() => document.querySelector(".downloads-shelf")!.classList.contains("hidden")), false);
+    assert.equal(await page.textContent(".download-status"), "Downloading");
+
+    assert.equal(await page.evaluate(() => location.pathname), "/index.html");
+    assert.deepEqual(dev.violations, []);
+  });
+});
