@@ -43,8 +43,8 @@ describe("companion shell, end to end", () => {
   let folder: string;
   let files: string;
   const apps: RunningApp[] = [];
-  const start = async (env: Record<string, string> = {}, dialogs?: NonNullable<Parameters<typeof launchApp>[0]>["dialogs"]) => {
-    const app = await launchApp({ userData: folder, env, dialogs });
+  const start = async (env: Record<string, string> = {}, dialogs?: NonNullable<Parameters<typeof launchApp>[0]>["dialogs"], fresh = false) => {
+    const app = await launchApp({ ...(fresh ? {} : { userData: folder }), env, dialogs });
     apps.push(app);
     await app.page.waitForSelector(env.ORLOCOFRA_DEV_UI ? "#panel-gateway.occ" : "[data-paired]", { state: "attached" });
     await recordToasts(app.page);
@@ -262,7 +262,7 @@ describe("companion shell, end to end", () => {
   });
 
   test("the frame mounts in the developer page's gateway panel", async () => {
-    const app = await start({ ORLOCOFRA_DEV_UI: "1" });
+    const app = await start({ ORLOCOFRA_DEV_UI: "1" }, undefined, true);
     const { page } = app;
     await page.waitForSelector("#panel-gateway.occ", { state: "attached" });
     await page.evaluate(() => document.getElementById("panel-gateway")!.classList.add("active"));
