@@ -198,6 +198,7 @@ export function createBrowserUI(deps: BrowserUIDeps): BrowserUI {
       toggle.disabled = !view.possible;
       toggle.title = view.tooltip;
       toggle.classList.toggle("active", view.on);
+      toggle.setAttribute("aria-pressed", view.on ? "true" : "false");
     }
     $("#split-indicator")?.classList.toggle("hidden", !view.on);
   }

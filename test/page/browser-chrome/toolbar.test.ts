@@ -232,6 +232,14 @@ describe("omnibox, origin band, downloads shelf and context line", () => {
     await push({ type: "download", id: "dl-2", state: "cancelled" });
     await h.page.click(".downloads-clear");
     assert.deepEqual(await shelf(), { hidden: true, label: "Downloads", rows: [] });
+    // A full list does not grow with one more start, so a closed shelf stays closed.
+    for (let i = 1; i <= 25; i += 1) await push({ type: "download-started", id: `dl-${100 + i}`, filename: `${i}.bin`, path: "", tabId: null, totalBytes: 0 });
+    await h.page.click(".downloads-close");
+    await push({ type: "download-started", id: "dl-200", filename: "newest.bin", path: "", tabId: null, totalBytes: 0 });
+    const full = await shelf();
+    assert.equal(full.hidden, true);
+    assert.equal(full.rows.length, 25);
+    assert.equal(full.rows[0]!.name, "newest.bin");
     assert.equal(await h.page.evaluate(() => Object.isFrozen((window as unknown as Record<string, unknown>).orlocofraDownloadsUI)), true);
   });
 
