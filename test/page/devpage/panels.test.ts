@@ -118,6 +118,27 @@ test("the first good probe turns Local off once; a failed chat verdict turns the
     await dev.page.waitForFunction((n) => (window as unknown as Dev).__dev.calls.filter((c) => c.path === "node.home").length > n, probes);
     await dev.page.waitForTimeout(50);
     assert.equal(await dev.page.getAttribute("#compose-local", "data-on"), "true", "the owner's own Local choice stands");
+
+    // A Spaces turn whose reply says the node was unreachable turns the rail offline at once.
+    await dev.page.click("#compose-local");
+    const statusCalls = (await dev.calls("node.status")).length;
+    await dev.page.evaluate(() => {
+      (window as unknown as { __dev: { handlers: Record<string, unknown> } }).__dev.handlers["node.chat"] = () => ({
+        reply: "Answered here.",
+        source: "local",
+        fallback: true,
+        fallbackReason: "node unreachable",
+        cancelled: false,
+      });
+    });
+    await dev.page.fill("#chat-prompt", "hello there");
+    await dev.page.press("#chat-prompt", "Enter");
+    await dev.page.waitForFunction(() => !document.getElementById("node-dot")?.classList.contains("online"), undefined, { timeout: 10000 });
+    assert.equal((await dev.calls("node.status")).length, statusCalls, "no probe was needed");
+    assert.equal((await dev.calls("node.chat")).length, 1);
+    await dev.page.waitForFunction(() => (window as unknown as { __dev: { toasts: string[] } }).__dev.toasts.includes("Node unreachable — answered locally."), undefined, { timeout: 15000 });
+    const log = await dev.page.evaluate(() => [...document.querySelectorAll("#chat-log .message")].map((m) => m.className));
+    assert.deepEqual(log, ["message user", "message agent"]);
   } finally {
     await dev.close();
   }
