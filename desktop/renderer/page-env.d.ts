@@ -10,6 +10,12 @@ import type {
   ToolStep,
   TranscriptMessage,
 } from "./lib/gateway-types";
+import type { CompanionController, CompanionDeps } from "./companion-ui";
+import type { ConnectorsController, ConnectorsDeps } from "./connectors-ui";
+import type { ConnectorsCatalog } from "./lib/connectors-model";
+import type { OrloController, OrloDeps } from "./orlo-ui";
+import type { PairController, PairDeps } from "./pair-ui";
+import type { RoutinesController, RoutinesDeps } from "./routines-ui";
 import type { BrowserUI, BrowserUIDeps } from "./browser-ui";
 import type { BrowserHistoryDeps } from "./browser-history-ui";
 import type { DownloadsShelf, ShelfDeps } from "./downloads-ui";
@@ -206,12 +212,12 @@ declare global {
   var orlocofraGatewayChatUI: OrlocofraGatewayChatUIKit | undefined;
   var orlocofraGatewayManageUI: OrlocofraGatewayManageUIKit | undefined;
   var orlocofraGatewayUI: OrlocofraGatewayUIKit | undefined;
-  var orlocofraConnectorsCatalog: import("./lib/connectors-model").ConnectorsCatalog | undefined;
-  var orlocofraConnectorsUI: { createConnectorsUI(deps: import("./connectors-ui").ConnectorsDeps): import("./connectors-ui").ConnectorsController } | undefined;
-  var orlocofraPairUI: { createPairUI(deps: import("./pair-ui").PairDeps): import("./pair-ui").PairController } | undefined;
-  var orlocofraCompanionUI: { createCompanionUI(deps: import("./companion-ui").CompanionDeps): import("./companion-ui").CompanionController } | undefined;
-  var orlocofraOrloUI: { createOrloUI(deps: import("./orlo-ui").OrloDeps): import("./orlo-ui").OrloController; STEPS: import("./orlo-ui").OrloController["STEPS"] } | undefined;
-  var orlocofraRoutinesUI: { createRoutinesUI(deps: import("./routines-ui").RoutinesDeps): import("./routines-ui").RoutinesController } | undefined;
+  var orlocofraConnectorsCatalog: ConnectorsCatalog | undefined;
+  var orlocofraConnectorsUI: { createConnectorsUI(deps: ConnectorsDeps): ConnectorsController } | undefined;
+  var orlocofraPairUI: { createPairUI(deps: PairDeps): PairController } | undefined;
+  var orlocofraCompanionUI: { createCompanionUI(deps: CompanionDeps): CompanionController } | undefined;
+  var orlocofraOrloUI: { createOrloUI(deps: OrloDeps): OrloController; STEPS: OrloController["STEPS"] } | undefined;
+  var orlocofraRoutinesUI: { createRoutinesUI(deps: RoutinesDeps): RoutinesController } | undefined;
   var orlocofraBrowserUI: { createBrowserUI(deps: BrowserUIDeps): BrowserUI; dropAfter: typeof dropAfter } | undefined;
   var orlocofraBrowserContextUI: { render(element: HTMLElement | null | undefined, snapshot: unknown): void } | undefined;
   var orlocofraBrowserHistoryUI: { createBrowserHistoryUI(deps: BrowserHistoryDeps): HistoryView } | undefined;
