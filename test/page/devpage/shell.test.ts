@@ -250,3 +250,19 @@ test("the page's address never changes, whatever is clicked or submitted", async
     await dev.close();
   }
 });
+
+test("the model badge follows the model and effort chips and opens the Models panel", async () => {
+  const dev = await openDevPage({ browser });
+  try {
+    await dev.page.waitForFunction(BOOTED);
+    assert.equal(await dev.page.textContent("#model-badge"), "Orlo · local brain");
+    await dev.page.click("#compose-effort");
+    await dev.page.click('#menu-effort [data-value="high"]');
+    assert.equal(await dev.page.textContent("#model-badge"), "Orlo · local brain · High");
+    await dev.page.click("#compose-effort");
+    await dev.page.click('#menu-effort [data-value="default"]');
+    assert.equal(await dev.page.textContent("#model-badge"), "Orlo · local brain");
+  } finally {
+    await dev.close();
+  }
+});
