@@ -99,6 +99,9 @@ test("node rail from probe answers: failed status, not paired, offline, online",
       active: [...document.querySelectorAll("#oc-console .active")].map((n) => (n as HTMLElement).dataset.consoleTitle),
     }));
     assert.deepEqual(lit, { panel: "panel-browser", active: ["Messages"] });
+    // The declined navigation went to the origin review, which asks about the console's origin.
+    await online.page.waitForFunction(() => !document.getElementById("origin-offer")?.classList.contains("hidden"));
+    assert.equal(await online.page.textContent("#origin-offer-url"), "http://node.example:3020");
   } finally {
     await online.close();
   }
