@@ -89,7 +89,7 @@ function hostile(kind: string, bytes: number): string {
 
 async function main(): Promise<void> {
   const code = await bundle();
-  const browser = await launchChromium();
+  const browser = await launchChromium(["--js-flags=--expose-gc"]);
   try {
     const page = await browser.newPage();
     await page.setContent("<!doctype html><html><body></body></html>");
@@ -102,6 +102,8 @@ async function main(): Promise<void> {
         ([w, k]) => {
           const g = globalThis as unknown as Record<string, unknown> & { __ours(t: string): DocumentFragment; __mdit: { render(t: string): string } };
           const text = g[k] as string;
+          // Start every run on a collected heap, so no run pays for an earlier run's garbage.
+          (g.gc as (() => void) | undefined)?.();
           const t0 = performance.now();
           if (w === "ours") g.__last = g.__ours(text);
           else g.__last = g.__mdit.render(text);
