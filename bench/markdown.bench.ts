@@ -97,21 +97,25 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: "globalThis.__name = (f) => f;" });
     await page.addScriptTag({ content: code });
 
-    const once = async (which: "ours" | "theirs", key: string): Promise<number> =>
+    // `repeat` runs the same text that many times in one timing and answers the mean, so short
+    // inputs are timed over as long a stretch as the long ones (the page clock is coarse).
+    const once = async (which: "ours" | "theirs", key: string, repeat = 1): Promise<number> =>
       page.evaluate(
-        ([w, k]) => {
+        ([w, k, n]) => {
           const g = globalThis as unknown as Record<string, unknown> & { __ours(t: string): DocumentFragment; __mdit: { render(t: string): string } };
           const text = g[k] as string;
           // Start every run on a collected heap, so no run pays for an earlier run's garbage.
           (g.gc as (() => void) | undefined)?.();
           const t0 = performance.now();
-          if (w === "ours") g.__last = g.__ours(text);
-          else g.__last = g.__mdit.render(text);
+          for (let i = 0; i < n; i++) {
+            if (w === "ours") g.__last = g.__ours(text);
+            else g.__last = g.__mdit.render(text);
+          }
           const spent = performance.now() - t0;
           g.__last = null;
-          return spent;
+          return spent / n;
         },
-        [which, key] as const,
+        [which, key, repeat] as const,
       );
     // The best of several runs: other work on the machine only ever adds time.
     const best = (xs: number[]) => Math.min(...xs);
@@ -144,9 +148,9 @@ async function main(): Promise<void> {
       await put("__large", hostile(kind, 1_048_576));
       const small: number[] = [];
       const large: number[] = [];
-      for (const [key, into] of [["__small", small], ["__large", large]] as const) {
-        for (let i = 0; i < 2; i++) await once("ours", key);
-        for (let i = 0; i < 7; i++) into.push(await once("ours", key));
+      for (const [key, into, repeat] of [["__small", small, 10], ["__large", large, 1]] as const) {
+        for (let i = 0; i < 2; i++) await once("ours", key, repeat);
+        for (let i = 0; i < 7; i++) into.push(await once("ours", key, repeat));
       }
       const growth = best(large) / best(small);
       worst = Math.max(worst, growth);
