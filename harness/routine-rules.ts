@@ -1,4 +1,4 @@
-// Routines' vocabulary and their pure rules: the spec check, the schedules' due rule and the
+// Routines' vocabulary and their pure rules: the definition check, the schedules' due rule and the
 // listed form of a routine.
 import { copyData, isGate, type Gate } from "./ledger-rules";
 

@@ -113,7 +113,7 @@ test("construction needs a step runner and an executor, and allows the routine o
   assert.match(ROUTINE_ORIGIN, /^https:\/\/[a-z0-9.-]+\.internal$/);
 });
 
-test("the spec check refuses bad specs in order and changes nothing", (t) => {
+test("the definition check refuses bad definitions in order and changes nothing", (t) => {
   const statePath = path.join(tempDir(t), "routines.json");
   const { engine } = setup({ statePath });
   const cases: Array<[unknown, string]> = [
