@@ -12,7 +12,7 @@
     storage: cfg.storage || "basic_text",
     reachable: cfg.reachable !== false,
     authorized: cfg.authorized !== false,
-    agentName: cfg.agentName === undefined ? "Hermes" : cfg.agentName,
+    agentName: cfg.agentName === undefined ? "Atlas" : cfg.agentName,
     version: cfg.version || "0.9.1",
     theme: cfg.theme || "system",
     sessions: cfg.sessions || [],

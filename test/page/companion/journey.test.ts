@@ -59,7 +59,7 @@ describe("companion shell, end to end", () => {
     png.data.fill(180);
     writeFileSync(path.join(files, "photo.png"), PNG.sync.write(png));
     writeFileSync(path.join(files, "notes.txt"), "Remember the milk.\n");
-    gw = await startFakeGateway({ apiKey: KEY, agentName: "Hermes" });
+    gw = await startFakeGateway({ apiKey: KEY, agentName: "Atlas" });
     const now = Date.now() / 1000;
     gw.sessions = [{ id: "chat-old", title: "Trip plan", preview: "Lisbon", last_active: now - 60 }];
     gw.messages.set("chat-old", [

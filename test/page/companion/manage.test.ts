@@ -145,7 +145,7 @@ describe("side pages", () => {
     assert.deepEqual(await page.$$eval(".occ-settings-page .occ-card:first-of-type dd", (ds) => ds.map((d) => d.textContent)), [
       "http://192.168.1.20:8642",
       "Connected",
-      "Hermes",
+      "Atlas",
       "0.9.1",
     ]);
     assert.equal(await page.textContent(".occ-storage-note"), "Your key is encrypted with your desktop keyring (gnome_libsecret).");
