@@ -169,7 +169,9 @@ export function createTranscript(deps: TranscriptDeps) {
     area.value = source;
     area.setAttribute("readonly", "");
     area.setAttribute("aria-hidden", "true");
-    document.body.appendChild(area);
+    // Inside the frame's root, where the sheet's rules apply: a bare child of the body would be
+    // drawn (and scrolled to) in the page's flow.
+    (copy.closest(".occ") ?? document.body).appendChild(area);
     area.select();
     let ok: boolean;
     try {

@@ -258,13 +258,25 @@ test("copying a reply puts its Markdown source on the clipboard and shows the ch
   await h.page.evaluate((m) => {
     const w = window as unknown as W;
     document.getElementById("root")!.replaceChildren(w.__t.assistantBlock(m, null, "a1"));
+    // Note how the scratch text area is laid out at the moment of the copy.
+    const copyCommand = document.execCommand.bind(document);
+    document.execCommand = (command: string) => {
+      const area = document.querySelector("textarea");
+      const style = area ? getComputedStyle(area) : null;
+      (window as unknown as { __scratch: unknown }).__scratch = style && { position: style.position, opacity: style.opacity, offLeft: area!.getBoundingClientRect().right < 0 };
+      return copyCommand(command);
+    };
   }, messages[1]);
   await h.page.click("#root .occ-turn-foot .occ-icon-btn");
   const right = await h.page.evaluate(() => {
-    const w = window as unknown as W;
-    return { check: w.__iconIs(document.querySelector(".occ-turn-foot .occ-icon-btn svg"), "check", 18), leftovers: document.querySelectorAll("textarea").length };
+    const w = window as unknown as W & { __scratch: unknown };
+    return {
+      check: w.__iconIs(document.querySelector(".occ-turn-foot .occ-icon-btn svg"), "check", 18),
+      leftovers: document.querySelectorAll("textarea").length,
+      scratch: w.__scratch,
+    };
   });
-  assert.deepEqual(right, { check: true, leftovers: 0 });
+  assert.deepEqual(right, { check: true, leftovers: 0, scratch: { position: "fixed", opacity: "0", offLeft: true } });
   assert.equal(await h.page.evaluate(() => navigator.clipboard.readText()), messages[1].text);
   await h.page.waitForFunction(() => (window as unknown as W).__iconIs(document.querySelector(".occ-turn-foot .occ-icon-btn svg"), "copy", 18), null, { timeout: 3000 });
 });
