@@ -128,12 +128,20 @@ const realClock: GatewayClock = {
     }),
 };
 
+// The three HTTP date forms: IMF-fixdate, the obsolete RFC 850 form and asctime (always GMT).
+const IMF_DATE = /^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+const RFC850_DATE = /^[A-Za-z]{6,9}, \d{2}-[A-Za-z]{3}-\d{2} \d{2}:\d{2}:\d{2} GMT$/;
+const ASCTIME_DATE = /^[A-Za-z]{3} [A-Za-z]{3} [ \d]\d \d{2}:\d{2}:\d{2} \d{4}$/;
+
 /** Milliseconds a Retry-After header asks for, or null when it names no wait. */
 export function retryAfterMs(header: string | null | undefined, now: number = Date.now()): number | null {
   const text = (header ?? "").trim();
   if (text === "") return null;
-  if (/^\d+(?:\.\d+)?$|^\.\d+$/.test(text)) return Math.max(0, Number(text) * 1000);
-  const at = Date.parse(text);
+  if (/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(text)) return Math.max(0, Number(text) * 1000);
+  // Only a real HTTP date: the platform's date parser also reads loose text such as "Retry 5".
+  let at = NaN;
+  if (IMF_DATE.test(text) || RFC850_DATE.test(text)) at = Date.parse(text);
+  else if (ASCTIME_DATE.test(text)) at = Date.parse(`${text} GMT`);
   return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
 

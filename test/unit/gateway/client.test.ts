@@ -319,6 +319,11 @@ describe("run start", () => {
     assert.equal(retryAfterMs("Wed, 01 Jan 2025 00:00:03 GMT", now), 3000);
     assert.equal(retryAfterMs("Tue, 31 Dec 2024 23:00:00 GMT", now), 0);
     assert.equal(retryAfterMs("soon", now), null);
+    // Loose text that the platform's date parser would still read is no date.
+    for (const loose of ["Retry 5", "abc 2030", "1 2", "2025-01-01T00:00:05Z"]) assert.equal(retryAfterMs(loose, now), null, loose);
+    assert.equal(retryAfterMs("-3", now), 0);
+    assert.equal(retryAfterMs("Wednesday, 01-Jan-25 00:00:04 GMT", now), 4000);
+    assert.equal(retryAfterMs("Wed Jan  1 00:00:05 2025", now), 5000);
     assert.deepEqual([0, 1, 2, 3, 4, 9].map(startBackoffMs), [1000, 2000, 4000, 8000, 10000, 10000]);
   });
 });
