@@ -138,7 +138,7 @@ function firstText(values: unknown[], fallback: string): string {
   return fallback;
 }
 
-const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)(?:\.(\d+))?(Z|[+-]\d{2}:?\d{2})?$/i;
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)(?:\.(\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /** A time in milliseconds since the epoch: seconds as a number, or an ISO 8601 date-time text. */
 export function date(value: unknown): number | null {
@@ -148,7 +148,8 @@ export function date(value: unknown): number | null {
   if (!m) return null;
   const fraction = m[3] ? `.${m[3].slice(0, 3)}` : "";
   let zone = m[4] ?? "";
-  if (zone && zone.toUpperCase() !== "Z" && !zone.includes(":")) zone = `${zone.slice(0, 3)}:${zone.slice(3)}`;
+  // An offset of hours only ("+02") or without its colon ("+0200") becomes "+02:00".
+  if (zone && zone.toUpperCase() !== "Z" && !zone.includes(":")) zone = `${zone.slice(0, 3)}:${zone.slice(3) || "00"}`;
   const ms = Date.parse(`${m[1]}T${m[2]}${fraction}${zone.toUpperCase()}`);
   return Number.isFinite(ms) ? ms : null;
 }
