@@ -249,6 +249,41 @@ describe("chat view", () => {
     assert.equal(await page.evaluate(() => localStorage.getItem("orlocofra.companion.reasoning")), "hidden");
   });
 
+  test("a run that ends before the send's answer leaves no live turn; a run ending on another chat leaves the open one alone", async () => {
+    const h = await start({ manual: true, delays: { "gateway-send": 300 } });
+    const { page } = h;
+    await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
+    await page.waitForSelector(".occ-bubble-assistant");
+    await page.fill(".occ-input", "Quick one");
+    await page.press(".occ-input", "Enter");
+    // The whole run arrives while the send is still waiting for its answer.
+    await page.evaluate(() => {
+      const fake = (window as unknown as Fake).__fake;
+      fake.state.transcripts.s1.push({ id: "a-early", role: "assistant", text: "Done already", timestamp: Date.now(), tools: [], state: "completed", reasoning: "" });
+      fake.emit({ runId: "run-1", sessionId: "s1", type: "delta", text: "Done" });
+      fake.emit({ runId: "run-1", sessionId: "s1", type: "completed", output: null });
+    });
+    await page.waitForFunction(() => (window as unknown as { __fake: { state: { runSeq: number } } }).__fake.state.runSeq === 1);
+    await page.waitForFunction(() => [...document.querySelectorAll(".occ-bubble-assistant")].pop()?.textContent === "Done already");
+    await page.waitForTimeout(100);
+    assert.equal(await page.$$eval(".occ-bubble-assistant", (b) => b.map((n) => n.textContent).join("|")), "Sure! Day 1: Alfama.|Done already");
+    assert.equal(await page.$(".occ-send.occ-send-stop"), null);
+    assert.equal(await page.textContent(".occ-head-sub"), "Trip plan");
+
+    // A second run streams on s1 while the owner reads s2; its end does not touch s2.
+    await page.fill(".occ-input", "Another");
+    await page.press(".occ-input", "Enter");
+    await page.waitForSelector(".occ-send.occ-send-stop");
+    await emit(page, { runId: "run-2", sessionId: "s1", type: "delta", text: "Later" });
+    await page.click(".occ-session[data-session-id='s2'] .occ-session-open");
+    await page.waitForSelector(".occ-ideas");
+    await emit(page, { runId: "run-2", sessionId: "s1", type: "completed", output: null });
+    await page.waitForTimeout(150);
+    assert.equal(await page.getAttribute(".occ-session.active", "data-session-id"), "s2");
+    assert.equal(await page.$(".occ-turn"), null);
+    assert.notEqual(await page.$(".occ-ideas"), null);
+  });
+
   test("an approval shows its card and the header waits; answering sends the choice", async () => {
     const h = await start({ manual: true });
     const { page } = h;
