@@ -45,6 +45,7 @@ import type {
 } from "../port";
 import { APP_ORIGIN, appUrlOfFile, contentTypeOf, flattenHeaders, programUrl, resolveAppFile } from "./app-files";
 import { findChromium } from "./find-chromium";
+import { DENIED_PERMISSIONS, permissionDescriptor } from "./permissions";
 import { createStandInSafeStorage, type SafeStorageMode } from "./safe-storage";
 import { requestInstanceLock, type InstanceLock } from "./single-instance";
 import { createTabSupport } from "./tabs";
@@ -112,23 +113,6 @@ export interface ChromiumRuntime extends Runtime {
 }
 
 const IS_ROOT = process.getuid?.() === 0;
-const DENIED_PERMISSIONS = [
-  "geolocation",
-  "notifications",
-  "camera",
-  "microphone",
-  "clipboard-read",
-  "clipboard-write",
-  "midi",
-  "display-capture",
-  "background-sync",
-  "persistent-storage",
-  "screen-wake-lock",
-  "idle-detection",
-  "storage-access",
-  "window-management",
-  "local-fonts",
-];
 const UNTRUSTED = "Rejected IPC from an untrusted renderer";
 
 function cancellable<T extends object>(extra?: T): RuntimeEvent & T {
@@ -626,21 +610,29 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     ]);
   }
 
+  // One engine-wide session for the permission overrides, kept attached: detaching it would
+  // drop every override it set.
+  let permissionSession: Promise<CDPSession> | null = null;
   async function denyPermissions(cdp: CDPSession): Promise<void> {
-    if (!browser) return;
+    const b = browser;
+    if (!b) return;
     try {
       const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
-      const session = await browser.newBrowserCDPSession();
+      permissionSession ??= b.newBrowserCDPSession();
+      const session = await permissionSession;
       await Promise.all(
         DENIED_PERMISSIONS.map((name) =>
           session
-            .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId: targetInfo.browserContextId })
+            .send("Browser.setPermission", {
+              permission: permissionDescriptor(name),
+              setting: "denied",
+              browserContextId: targetInfo.browserContextId,
+            })
             .catch(() => {}),
         ),
       );
-      await session.detach().catch(() => {});
     } catch {
-      // the engine's default already refuses every prompt without a user
+      permissionSession = null;
     }
   }
 
@@ -773,6 +765,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       }
       b.on("disconnected", () => {
         browser = null;
+        permissionSession = null;
         for (const win of [...windows]) win.destroy();
         if (quitPhase === "running") app.quit();
       });

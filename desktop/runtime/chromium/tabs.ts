@@ -27,6 +27,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../port";
 import { findChromium } from "./find-chromium";
+import { DENIED_PERMISSIONS, permissionDescriptor } from "./permissions";
 
 export interface TabSupportDeps {
   env: NodeJS.ProcessEnv;
@@ -41,7 +42,6 @@ const IS_ROOT = process.getuid?.() === 0;
 const DEFAULT_SIZE = { width: 1024, height: 768 };
 const POPUP_URL_WAIT_MS = 500;
 const ANNOUNCE_WAIT_MS = 1_000;
-const DENIED = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write", "midi", "display-capture"];
 
 // The engine's network error names and their numbers, as the desktop runtime reports them.
 const NET_ERRORS: Record<string, number> = {
@@ -207,9 +207,9 @@ class PartitionEngine {
 
   async permissionsDenied(browserContextId: string | undefined): Promise<void> {
     await Promise.all(
-      DENIED.map((name) =>
+      DENIED_PERMISSIONS.map((name) =>
         this.browserSession
-          .send("Browser.setPermission", { permission: { name }, setting: "denied", ...(browserContextId ? { browserContextId } : {}) })
+          .send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied", ...(browserContextId ? { browserContextId } : {}) })
           .catch(() => {}),
       ),
     );

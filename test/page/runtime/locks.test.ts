@@ -117,6 +117,29 @@ describe("companion window locks", () => {
     assert.equal(await app.page.evaluate(() => (orlocofra.app as { platform: string }).platform), process.platform);
   });
 
+  test("every permission the engine knows reads as denied to the page", async () => {
+    // Sent as text (see below). A name this engine doesn't know is skipped: it can't be asked for.
+    // (Storage access is a question of embedded frames; a top-level page never reads it as denied.)
+    const states = (await app.page.evaluate(`(async () => {
+      const names = ["geolocation", "notifications", "push", "camera", "microphone", "midi", "clipboard-read",
+        "clipboard-write", "display-capture", "accelerometer", "gyroscope", "magnetometer", "ambient-light-sensor",
+        "background-sync", "background-fetch", "periodic-background-sync", "payment-handler", "screen-wake-lock",
+        "system-wake-lock", "idle-detection", "top-level-storage-access", "window-management",
+        "local-fonts", "persistent-storage", "speaker-selection", "keyboard-lock", "pointer-lock",
+        "captured-surface-control", "local-network-access", "nfc", "web-app-installation"];
+      const extra = { push: { userVisibleOnly: true } };
+      const out = {};
+      for (const name of names) {
+        try { out[name] = (await navigator.permissions.query({ name, ...(extra[name] || {}) })).state; }
+        catch { /* unknown to this engine */ }
+      }
+      return out;
+    })()`)) as Record<string, string>;
+    assert.ok(Object.keys(states).length >= 10, "the engine answers for the common permissions");
+    const notDenied = Object.entries(states).filter(([, state]) => state !== "denied");
+    assert.deepEqual(notDenied, []);
+  });
+
   test("no-input methods send nothing the main process refuses, whatever they are given", async () => {
     // The walk is sent as text: the test compiler's helpers don't exist in the page.
     const refused = await app.page.evaluate(`(async () => {
