@@ -106,11 +106,7 @@ export class ModelRouter {
         throw new Error("remote model passthrough is disabled — enable node offload (L2 approval) first");
       }
       if (!this.nodeClient) throw new Error(`provider ${id} requires a node client`);
-      const answer = await this.nodeClient.chat({
-        agentId: provider.agentId,
-        prompt: input.prompt,
-        ...(model ? { model } : {}),
-      });
+      const answer = await this.nodeClient.chat({ agentId: provider.agentId, prompt: input.prompt, model });
       return { text: firstText(answer, ["reply", "response", "text"]), provider: id, model };
     }
     const resolved = this.withKey(provider);

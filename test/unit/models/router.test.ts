@@ -272,7 +272,8 @@ test("node providers pass through the node client only while offload is on", asy
   assert.deepEqual(await on.generate({ providerId: "nd", prompt: "p", system: "ignored" }), { text: "from node", provider: "nd", model: "big" });
   assert.deepEqual(chats[0], { agentId: "chief", prompt: "p", model: "big" });
   await on.generate({ providerId: "bare", prompt: "q" });
-  assert.deepEqual(chats[1], { agentId: "chief", prompt: "q" });
+  // A provider without a model still hands the node its (empty) model, as the node client sends it.
+  assert.deepEqual(chats[1], { agentId: "chief", prompt: "q", model: "" });
 
   const clientless = routerFor(providers, {}, { nodeOffload: true });
   await assert.rejects(clientless.generate({ providerId: "nd", prompt: "p" }), { message: "provider nd requires a node client" });
