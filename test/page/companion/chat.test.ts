@@ -284,6 +284,33 @@ describe("chat view", () => {
     assert.notEqual(await page.$(".occ-ideas"), null);
   });
 
+  test("the composer: Shift+Enter breaks the line, the box grows to 220 pixels, an idea fills it without sending", async () => {
+    const h = await start();
+    const { page } = h;
+    await page.waitForSelector(".occ-idea");
+    const height = () => page.$eval(".occ-input", (n) => n.getBoundingClientRect().height);
+    const oneRow = await height();
+    await page.click(".occ-input");
+    await page.keyboard.type("line");
+    for (let i = 0; i < 3; i += 1) {
+      await page.keyboard.press("Shift+Enter");
+      await page.keyboard.type("line");
+    }
+    assert.equal(await page.inputValue(".occ-input"), "line\nline\nline\nline");
+    const fourRows = await height();
+    assert.ok(fourRows > oneRow + 40, `grew from ${oneRow} to ${fourRows}`);
+    for (let i = 0; i < 20; i += 1) await page.keyboard.press("Shift+Enter");
+    assert.equal(await height(), 220);
+    assert.equal(await calls(h, "gateway-send").then((c) => c.length), 0);
+
+    const plan = page.locator(".occ-idea", { hasText: "I can plan your day" });
+    await plan.click();
+    assert.equal(await page.inputValue(".occ-input"), "Help me plan the rest of my day.");
+    assert.equal(await page.evaluate(() => document.activeElement?.className), "occ-input");
+    assert.ok((await height()) < fourRows, "the box fits its new text");
+    assert.equal(await calls(h, "gateway-send").then((c) => c.length), 0);
+  });
+
   test("an approval shows its card and the header waits; answering sends the choice", async () => {
     const h = await start({ manual: true });
     const { page } = h;
