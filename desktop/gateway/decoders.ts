@@ -146,6 +146,9 @@ export function date(value: unknown): number | null {
   if (typeof value !== "string" || value === "") return null;
   const m = ISO_DATE_TIME.exec(value.trim());
   if (!m) return null;
+  // The platform's parser rolls a day past the month's end over ("02-30" is 1 March): no such day.
+  const [year, month, day] = m[1].split("-").map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
   const fraction = m[3] ? `.${m[3].slice(0, 3)}` : "";
   let zone = m[4] ?? "";
   // An offset of hours only ("+02") or without its colon ("+0200") becomes "+02:00".
