@@ -137,6 +137,23 @@ describe("side pages", () => {
     assert.equal(await page.isChecked(".occ-skill:first-child .occ-switch"), true);
   });
 
+  test("Skills draws at most 300 cards but counts them all; Settings without program information still draws", async () => {
+    const many = Array.from({ length: 301 }, (_, i) => ({ name: `skill-${i}`, description: "", category: null, enabled: i % 2 === 0, locked: false }));
+    const h = await start({ skills: many, failing: { "app-info": "no info" } });
+    const { page } = h;
+    await page.click(".occ-nav-item[data-view='skills']");
+    await page.waitForSelector(".occ-skill");
+    assert.equal(await page.$$eval(".occ-skill", (cards) => cards.length), 300);
+    assert.equal(await page.textContent(".occ-skill:last-child .occ-skill-name"), "skill-299");
+    assert.equal(await page.textContent(".occ-count"), "151 on · 301 installed");
+
+    await page.click(".occ-nav-item[data-view='settings']");
+    await page.waitForSelector(".occ-facts");
+    assert.equal(await page.$(".occ-segment.active"), null);
+    assert.deepEqual(await page.$$eval(".occ-segment", (ss) => ss.map((s) => s.getAttribute("aria-checked"))), ["false", "false", "false"]);
+    assert.equal(await page.textContent(".occ-settings-page .occ-card:last-of-type dd"), "OrloCofra ");
+  });
+
   test("Settings shows the gateway's facts, switches the theme and disconnects back to pairing", async () => {
     const h = await start();
     const { page } = h;
