@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { describe, test } from "node:test";
+import type { Runtime } from "../../../desktop/runtime/port";
 import { keychainSwitch, resolveShell } from "../../../desktop/startup";
-import { TRAFFIC_LIGHTS, chromeWindowOptions } from "../../../desktop/window";
+import { TRAFFIC_LIGHTS, chromeWindowOptions, createChromeWindow } from "../../../desktop/window";
 
 describe("shell choice", () => {
   const cases: Array<[boolean, Record<string, string> | undefined, boolean]> = [
@@ -82,5 +84,63 @@ describe("window options", () => {
     assert.equal(mac.visualEffectState, "active");
     assert.equal(mac.backgroundColor, "rgba(0, 0, 0, 0)");
     assert.equal(mac.icon, undefined);
+  });
+});
+
+describe("window behaviour", () => {
+  // Just enough of a window for the locks and handlers to install on.
+  class FakeWindow extends EventEmitter {
+    static made: FakeWindow[] = [];
+    buttonPositions: Array<{ x: number; y: number }> = [];
+    readonly webContents = Object.assign(new EventEmitter(), {
+      session: {
+        webRequest: { onHeadersReceived() {} },
+        setPermissionRequestHandler() {},
+        setPermissionCheckHandler() {},
+        setDevicePermissionHandler() {},
+        on() {},
+      },
+      setWindowOpenHandler() {},
+    });
+    constructor() {
+      super();
+      FakeWindow.made.push(this);
+    }
+    setWindowButtonPosition(position: { x: number; y: number }) {
+      this.buttonPositions.push(position);
+    }
+    loadFile() {
+      return Promise.resolve();
+    }
+    show() {}
+    hide() {}
+    destroy() {}
+  }
+  const open = (isMac: boolean) => {
+    const runtime = { BrowserWindow: FakeWindow, nativeTheme: { shouldUseDarkColors: false } } as unknown as Pick<
+      Runtime,
+      "BrowserWindow" | "nativeTheme"
+    >;
+    createChromeWindow({
+      runtime,
+      devUI: false,
+      isMac,
+      renderer: "/app/renderer/companion.html",
+      windowIcon: "/app/renderer/orlocofra-mark.png",
+      preload: "/app/bridge-preload.js",
+      isQuitting: () => false,
+    });
+    return FakeWindow.made[FakeWindow.made.length - 1];
+  };
+
+  test("on macOS the window buttons go back to their place each time full screen ends; elsewhere nothing moves them", () => {
+    const mac = open(true);
+    mac.emit("leave-full-screen");
+    mac.emit("enter-full-screen");
+    mac.emit("leave-full-screen");
+    assert.deepEqual(mac.buttonPositions, [TRAFFIC_LIGHTS, TRAFFIC_LIGHTS].map((p) => ({ ...p })));
+    const linux = open(false);
+    linux.emit("leave-full-screen");
+    assert.deepEqual(linux.buttonPositions, []);
   });
 });
