@@ -429,6 +429,8 @@ function createGatewayChatUI(input: {
       drawRail();
       return;
     }
+    // The field closes before the request, so it cannot commit a second time while it runs.
+    drawRail();
     try {
       const updated = await api.gateway.rename({ id, title });
       const index = state.sessions.findIndex((s) => s.id === id);

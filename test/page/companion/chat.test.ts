@@ -207,6 +207,20 @@ describe("chat view", () => {
     assert.equal(await page.textContent(".occ-head-sub"), "New chat");
   });
 
+  test("committing a rename closes the field at once, so a slow answer cannot be asked for twice", async () => {
+    const h = await start({ delays: { "gateway-rename": 400 } });
+    const { page } = h;
+    await page.hover(".occ-session[data-session-id='s1']");
+    await page.click(".occ-session[data-session-id='s1'] .occ-session-rename");
+    await page.fill(".occ-rename", "Lisbon trip");
+    await page.press(".occ-rename", "Enter");
+    assert.equal(await page.$(".occ-rename"), null);
+    assert.equal(await page.textContent(".occ-session[data-session-id='s1'] .occ-session-title"), "Trip plan");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".occ-session-title >> text=Lisbon trip");
+    assert.deepEqual((await calls(h, "gateway-rename")).map((c) => c.input), [{ id: "s1", title: "Lisbon trip" }]);
+  });
+
   test("the model pill reads the catalog; the menu chooses a model or the gateway default", async () => {
     const none = await start();
     await none.page.waitForSelector(".occ-pill-model >> text=Gateway default");
