@@ -41,7 +41,7 @@ export function fixture<T>(name: string): T {
 export function openBlocksPage(extraInit: string[] = []): Promise<PageHarness> {
   return openPage({
     scripts: SCRIPTS,
-    styles: ["surfaces/transcript.css"],
+    styles: ["companion.css"],
     body: '<main id="root" class="occ"></main><div id="toast" role="status" aria-live="polite"></div>',
     initScripts: [NAME_HELPER, FAKE_BRIDGE, ...extraInit],
   });
