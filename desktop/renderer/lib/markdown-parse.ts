@@ -59,9 +59,15 @@ const LOWER_H = 104;
 
 // ---------------------------------------------------------------------------------------------
 // Inline scanning
+//
+// The scanner's objects are made afresh for every text, and an object shape no live object has
+// is dropped by a full collection, taking with it the optimised scanner code and the type
+// feedback built on it. A long reply drawn after such a collection would then spend most of its
+// scan in the slow tiers, so each class keeps one object of its own alive for the page's life.
 
 /** A sorted list of positions, queried with non-decreasing positions (binary search otherwise). */
 class Candidates {
+  static readonly kept = new Candidates([]);
   private cur = 0;
   constructor(readonly list: number[]) {}
   /** The first position >= p, or -1. */
@@ -87,6 +93,7 @@ class Candidates {
 
 /** Facts about one scanned text, built on first use. */
 class Scan {
+  static readonly kept = new Scan("");
   readonly n: number;
   private dStar: Candidates | null = null;
   private dUnder: Candidates | null = null;

@@ -15,6 +15,9 @@ const HEADINGS = ["h3", "h4", "h5", "h6", "h6", "h6"];
 
 /** Draws inline content into elements of one document, noting whether a link was drawn. */
 class ElementSink implements InlineSink<Node> {
+  // One sink lives on so that a full collection between replies keeps the sink's shape, and the
+  // optimised scanner code built on it (see the inline scanner).
+  static kept: ElementSink | null = null;
   sawLink = false;
   private anchor: Element | null = null;
   constructor(private readonly doc: Document) {}
@@ -123,6 +126,7 @@ export function render(reply: unknown, options: RenderOptions = {}): DocumentFra
   const fragment = doc.createDocumentFragment();
   const onLink = typeof options.onLink === "function" ? options.onLink : undefined;
   const sink = new ElementSink(doc);
+  ElementSink.kept ??= new ElementSink(doc);
   let listener: ((event: Event) => void) | null = null;
   for (const block of parseBlocks(reply)) {
     sink.sawLink = false;
