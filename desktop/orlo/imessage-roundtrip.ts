@@ -152,6 +152,8 @@ export class IMessageRoundTrip {
       } catch (error) {
         this.started = false;
         this.transport.stop();
+        // A message still in hand from before a stop keeps the lease until it is settled.
+        await this.queue;
         this.lease.release();
         throw error;
       }

@@ -350,3 +350,27 @@ test("stop keeps the lease until the message in hand is settled", async () => {
   assert.equal(kit.state.cursor(), 5);
   assert.equal(existsSync(lock), false);
 });
+
+test("a failed restart while a stopped bridge still settles a message keeps the lease until it is settled", async () => {
+  const d = dir();
+  let finish: (v: { text: string }) => void = () => {};
+  const kit = makeBridge(d, { runTurn: () => new Promise((resolve) => (finish = resolve)) });
+  await kit.bridge.start();
+  kit.transport.emit(inbound(5));
+  await new Promise((r) => setTimeout(r, 20));
+  const stopping = kit.bridge.stop();
+  kit.transport.service = "sms";
+  const restarting = kit.bridge.start();
+  let restartFailed = false;
+  restarting.catch(() => (restartFailed = true));
+  await new Promise((r) => setTimeout(r, 20));
+  const lock = `${kit.statePath}.lock`;
+  assert.equal(existsSync(lock), true, "message 5 is still in hand");
+  assert.throws(() => new SingleProcessLease(lock, { pid: 1 }).acquire(), { message: "Another Orlo iMessage watcher is already running" });
+  finish({ text: "late answer" });
+  await assert.rejects(restarting, { message: "The enrolled chat is not currently an iMessage service" });
+  await stopping;
+  assert.equal(restartFailed, true);
+  assert.deepEqual(texts(kit.transport), [DEFAULT_ACK, "late answer"]);
+  assert.equal(existsSync(lock), false);
+});
