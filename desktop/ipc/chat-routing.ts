@@ -171,15 +171,16 @@ export function createChatRouting(options: ChatRoutingOptions = {}): ChatRouting
           action: action.action,
         };
         if (action.unread !== undefined) readOptions.unread = action.unread;
-        let read: ConnectorReadResult | undefined;
+        let read: { value: unknown } | null = null;
         try {
-          read = await trail.step(`${toolkit}.read`, `Read ${toolkit}`, () => composioRead(toolkit, readOptions));
+          read = { value: await trail.step(`${toolkit}.read`, `Read ${toolkit}`, () => composioRead(toolkit, readOptions)) };
         } catch {
-          read = undefined;
+          read = null;
         }
-        if (read !== undefined) {
-          trail.summarize(read.ok === true ? "read ok" : "no data returned");
-          connectorContext = formatConnectorContext(read);
+        if (read !== null) {
+          // A completed read is judged by its own `ok`, whatever else it holds.
+          trail.summarize(isRecord(read.value) && read.value.ok === true ? "read ok" : "no data returned");
+          connectorContext = formatConnectorContext(read.value);
         }
       }
     } catch {

@@ -262,6 +262,19 @@ describe("tool trail", () => {
     assert.equal(answer.connectorGrounded, false);
   });
 
+  it("a probe that completes without a result record is a completed step and keeps the notes", async () => {
+    const unpaired = fakeClient(() => Promise.reject(new Error("no")), false);
+    const composioRead = async () => null as unknown as ConnectorReadResult;
+    const answer = (await routing({ nodeClient: unpaired, composioRead }).route(request({ prompt: "email my notes" }))) as Record<string, unknown>;
+    const steps = (answer.trail as { steps: Array<Record<string, unknown>> }).steps;
+    assert.deepEqual(steps.map((s) => [s.tool, s.ok, s.summary]), [
+      ["cofra.search", true, "0 notes matched"],
+      ["gmail.read", true, "no data returned"],
+    ]);
+    assert.equal(answer.cofraGrounded, true);
+    assert.equal(answer.connectorGrounded, false);
+  });
+
   it("a greeting makes no call: an empty step list with the trail's time", async () => {
     const unpaired = fakeClient(() => Promise.reject(new Error("no")), false);
     let probed = false;
