@@ -25,6 +25,7 @@ import type { IpcServices } from "./ipc/register";
 import { CredentialStore } from "./node/credential-store";
 import { NodeClient } from "./node/node-client";
 import { ChatSessionStore } from "./orlo/chat-sessions";
+import { fixedErrorText } from "./orlo/imessage-guard";
 import { createIMessageRoundTripFromEnv, type IMessageRoundTrip } from "./orlo/imessage-roundtrip";
 import { createOrloBridgeStatus } from "./orlo/imessage-status";
 import { createBrowseTask, type BrowseLaneBrowser } from "./orlo/imessage-turn";
@@ -202,7 +203,8 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
     const bridge = state.imessageRoundTrip;
     if (bridge) {
       bridge.start().catch((error: unknown) => {
-        pushBrowserState({ type: "imessage-error", error: error instanceof Error ? error.message : String(error) });
+        // Only a fixed phrase leaves the bridge: its raw failure can carry what imsg printed.
+        pushBrowserState({ type: "imessage-error", error: fixedErrorText(error) });
       });
     }
   }
