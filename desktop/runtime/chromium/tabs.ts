@@ -460,6 +460,9 @@ class StandInTabContents extends EventEmitter {
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
   private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private readonly ownLoads: string[] = [];
+  // Own loads of history steps and reloads. A step within one document sends no request, so what
+  // it left in ownLoads is dropped at the next commit rather than waved through a later link.
+  private readonly stepLoads: string[] = [];
   private find = { requestId: 0, query: "", matches: 0, ordinal: 0 };
   private mainFrameId = "";
   private currentLoad: Promise<unknown> | null = null;
@@ -545,6 +548,10 @@ class StandInTabContents extends EventEmitter {
   private async committed(url: string, inPage = false): Promise<void> {
     if (this.destroyed) return;
     this.url = url;
+    for (const step of this.stepLoads.splice(0)) {
+      const at = this.ownLoads.indexOf(step);
+      if (at !== -1) this.ownLoads.splice(at, 1);
+    }
     await this.refreshHistory();
     if (this.destroyed) return;
     if (inPage) this.emit("did-navigate-in-page", cancellable({}), url, true);
@@ -598,6 +605,8 @@ class StandInTabContents extends EventEmitter {
     const at = this.ownLoads.indexOf(withoutFragment(url));
     if (at === -1) return false;
     this.ownLoads.splice(at, 1);
+    const step = this.stepLoads.indexOf(withoutFragment(url));
+    if (step !== -1) this.stepLoads.splice(step, 1);
     return true;
   }
 
@@ -695,13 +704,18 @@ class StandInTabContents extends EventEmitter {
   private goToOffset(offset: number): void {
     const entry = this.history.entries[this.history.index + offset];
     if (!entry || !this.cdp) return;
-    this.ownLoads.push(withoutFragment(entry.url));
+    this.stepLoad(entry.url);
     void this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
+  }
+
+  private stepLoad(url: string): void {
+    this.ownLoads.push(withoutFragment(url));
+    this.stepLoads.push(withoutFragment(url));
   }
 
   reload(): void {
     if (!this.cdp || this.destroyed) return;
-    if (this.url) this.ownLoads.push(withoutFragment(this.url));
+    if (this.url) this.stepLoad(this.url);
     void this.cdp.send("Page.reload").catch(() => {});
   }
 

@@ -202,6 +202,28 @@ describe("agent browser tabs in the engine", () => {
     assert.equal(hits.length, before, "nothing was sent to the other origin");
   });
 
+  test("going back within a page leaves no pass for a later link to the same address", async () => {
+    const page = await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+    await page.evaluate(() => {
+      location.hash = "x";
+    });
+    await waitFor(() => tabUrl() === `${site}/a#x`, "the in-page step");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    manager.command("back");
+    await waitFor(() => tabUrl() === `${site}/a`, "the step back");
+    await manager.navigate(`${site}/b`);
+    manager.activeTab()?.allowedNavigation.clear();
+    const asked = changes.length;
+    await page.evaluate(() => {
+      location.href = "/a";
+    });
+    await waitFor(() => tabUrl() === `${site}/a`, "the link to load");
+    assert.ok(
+      changes.slice(asked).some((c) => c.approval.summary === `Follow link to ${site}` && c.approval.payload?.url === `${site}/a`),
+      "the link was put to the ledger",
+    );
+  });
+
   test("a form post keeps its method and body; a redirect goes on without a second request", async () => {
     const page = await runtime.standIn.tabPageOf(manager.activeTab()?.view);
     await page.fill("#name", "ada");
