@@ -702,10 +702,16 @@ class StandInTabContents extends EventEmitter {
   }
 
   private goToOffset(offset: number): void {
-    const entry = this.history.entries[this.history.index + offset];
-    if (!entry || !this.cdp) return;
-    this.stepLoad(entry.url);
-    void this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
+    const cdp = this.cdp;
+    if (!cdp) return;
+    // Counted from the page's current entry, not from the copy kept at the last commit.
+    void (async () => {
+      await this.refreshHistory();
+      const entry = this.history.entries[this.history.index + offset];
+      if (!entry || this.destroyed) return;
+      this.stepLoad(entry.url);
+      await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    })().catch(() => {});
   }
 
   private stepLoad(url: string): void {

@@ -202,13 +202,12 @@ describe("agent browser tabs in the engine", () => {
     assert.equal(hits.length, before, "nothing was sent to the other origin");
   });
 
-  test("going back within a page leaves no pass for a later link to the same address", async () => {
+  test("back right after an in-page step returns to that page, and leaves no pass for a later link to it", async () => {
     const page = await runtime.standIn.tabPageOf(manager.activeTab()?.view);
     await page.evaluate(() => {
       location.hash = "x";
     });
     await waitFor(() => tabUrl() === `${site}/a#x`, "the in-page step");
-    await new Promise((resolve) => setTimeout(resolve, 200));
     manager.command("back");
     await waitFor(() => tabUrl() === `${site}/a`, "the step back");
     await manager.navigate(`${site}/b`);
