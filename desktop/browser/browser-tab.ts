@@ -96,7 +96,7 @@ export class BrowserTab {
   }
 
   async loadApproved(url: string): Promise<void> {
-    if (this.closed) throw new Error(CLOSED);
+    this.assertOpen();
     this.allowedNavigation.add(url);
     await this.contents.loadURL(url);
   }

@@ -91,6 +91,18 @@ test("find repeats, reverses and clears; zoom steps by half a level within its b
   for (const call of [() => tab.find("x"), () => tab.stopFind(), () => tab.zoom("in")]) assert.throws(call, { message: "tab was closed" });
 });
 
+test("a navigation approved after the tab's page is gone fails with \"tab was closed\" and loads nothing", async () => {
+  const { manager, contentsOf, permissions } = makeEngine({ allow: [SITE] });
+  const c = contentsOf("t1");
+  c.commit(`${SITE}/`);
+  permissions.setOriginMinGate(SITE, "L2");
+  const waiting = await manager.navigate(`${SITE}/later`);
+  assert.equal(waiting.approval.status, "waiting");
+  c.destroyed = true;
+  await assert.rejects(manager.actionController.decide(waiting.approval.id, true), { message: "tab was closed" });
+  assert.equal(c.loads.includes(`${SITE}/later`), false);
+});
+
 test("page actions: refused on a blank tab without an approval; gates by type; the fill value stays out of the ledger", async () => {
   const { manager, contentsOf, permissions } = makeEngine({ allow: [SITE] });
   const c = contentsOf("t1");
