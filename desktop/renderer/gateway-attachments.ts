@@ -2,6 +2,7 @@
 // Files come from the native picker (through the page bridge) or from a drop. Images are drawn at
 // most 1600 pixels on their longer side and re-encoded as JPEG under 512 KiB; text files keep at
 // most 48,000 characters.
+import { messageOf } from "./lib/frame-model";
 import { publish } from "./lib/publish";
 
 export const MAX_ATTACHMENTS = 10;
@@ -41,10 +42,6 @@ export interface AttachmentDeps {
   api: { gateway: { pickFiles(): Promise<PickResult | null | undefined> } };
   toast: (message: string) => void;
   onChange?: () => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? "");
 }
 
 /** Draws an image at most MAX_IMAGE_EDGE on its longer side and answers a JPEG data URL under the size cap. */

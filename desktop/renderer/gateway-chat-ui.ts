@@ -9,6 +9,8 @@ import type {
   RunSnapshot,
   TranscriptMessage,
 } from "./lib/gateway-types";
+import { messageOf } from "./lib/frame-model";
+import { iconOf } from "./lib/icons";
 import { publish } from "./lib/publish";
 import { applyRunEvent, emptyRun, isTerminal, turnOf } from "./lib/run-fold";
 
@@ -32,16 +34,6 @@ interface ChatState {
 interface Memo {
   inputs: readonly unknown[];
   node: Node;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return error === undefined || error === null ? "" : String(error);
-}
-
-function iconOf(name: string, size?: number, extra?: string): Element {
-  const icons = globalThis.orlocofraIcons;
-  return icons ? icons.icon(name, size, extra) : document.createElement("span");
 }
 
 function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {

@@ -2,6 +2,8 @@
 // appearance and what the program keeps).
 import type { AppInfo, GatewayJob, GatewaySkill, GatewayStatus, PageBridge } from "./lib/gateway-types";
 import { ACTION_WORDS, filterSkills, jobFailed, jobSubline, skillCountLine, skillEmoji, sortJobs } from "./lib/manage-model";
+import { messageOf } from "./lib/frame-model";
+import { iconOf } from "./lib/icons";
 import { publish } from "./lib/publish";
 
 type JobAction = "run" | "pause" | "resume" | "delete";
@@ -13,16 +15,6 @@ const THEMES: ReadonlyArray<{ mode: string; icon: string; label: string }> = [
 ];
 
 const MAX_SKILL_CARDS = 300;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return error === undefined || error === null ? "" : String(error);
-}
-
-function iconOf(name: string, size?: number, extra?: string): Element {
-  const icons = globalThis.orlocofraIcons;
-  return icons ? icons.icon(name, size, extra) : document.createElement("span");
-}
 
 function createManageUI(input: {
   api: PageBridge;

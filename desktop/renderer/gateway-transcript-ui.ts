@@ -3,6 +3,7 @@
 // transcript from these on every redraw.
 import type { ToolStep } from "./lib/activity";
 import type { Idea } from "./lib/chat-format";
+import { messageOf } from "./lib/frame-model";
 import { publish } from "./lib/publish";
 import { lookup, type IconSet, type PageKit } from "./lib/transcript-globals";
 
@@ -64,10 +65,6 @@ interface ChatFormatGlobal {
 }
 interface ActivityGlobal {
   activityCard(step: ToolStep, tools: { ui: PageKit; icons: IconSet; open: (url: string) => void }): HTMLElement;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? "");
 }
 
 export function createTranscript(deps: TranscriptDeps) {

@@ -1,8 +1,9 @@
 // The companion frame: the pairing screen and the two-pane view (sidebar with chats, navigation
 // and connection line; main area with the Chats, Scheduled, Skills and Settings views). It mounts
 // itself on the companion page and on the developer page's gateway panel.
-import { cleanError, connectionLine, placeMenu, storageNote } from "./lib/frame-model";
+import { cleanError, connectionLine, messageOf, placeMenu, storageNote } from "./lib/frame-model";
 import type { GatewayStatus, PageBridge } from "./lib/gateway-types";
+import { iconOf } from "./lib/icons";
 import { publish } from "./lib/publish";
 
 type ViewId = "chat" | "jobs" | "skills" | "settings";
@@ -21,16 +22,6 @@ const HELP: ReadonlyArray<[string, string]> = [
 ];
 
 const MARK = "orlocofra-mark.png";
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return error === undefined || error === null ? "" : String(error);
-}
-
-function iconOf(name: string, size?: number, extra?: string): Element {
-  const icons = globalThis.orlocofraIcons;
-  return icons ? icons.icon(name, size, extra) : document.createElement("span");
-}
 
 const NO_CHAT: ChatViewController = {
   load: async () => undefined,

@@ -54,3 +54,8 @@ export function placeMenu(anchor: Box, root: Box, menu: { width: number; height:
   const top = above ? anchor.top - root.top - menu.height - 8 : anchor.bottom - root.top + 6;
   return { left, top: Math.max(8, top) };
 }
+
+/** The message of a failure, or the empty text when there is none. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? "");
+}
