@@ -11,7 +11,7 @@ async function bundle(): Promise<string> {
   const result = await build({
     stdin: {
       contents: [
-        'import { render } from "./desktop/renderer/lib/markdown-render";',
+        'import { render } from "./desktop/renderer/companion/markdown-render";',
         'import MarkdownIt from "markdown-it";',
         "(globalThis as any).__ours = render;",
         "(globalThis as any).__mdit = new MarkdownIt();",

@@ -9,6 +9,18 @@ import path from "node:path";
 const ROOT = path.resolve(import.meta.dirname, "..");
 const OUT = path.join(ROOT, "dist");
 const RENDERER = path.join(ROOT, "desktop", "renderer");
+const PAGE_SUFFIX = ".page.ts";
+
+/** Every file under a folder, depth first. */
+async function listFiles(dir) {
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listFiles(full)));
+    else found.push(full);
+  }
+  return found.sort();
+}
 
 // Main-process side entries: source -> output name. Entries whose source is absent are skipped.
 const NODE_ENTRIES = {
@@ -54,18 +66,31 @@ async function main() {
     });
   }
 
-  // Static renderer files: pages, style sheets, images, fonts. Sources stay behind.
-  await cp(RENDERER, path.join(OUT, "renderer"), {
-    recursive: true,
-    filter: (src) => !src.endsWith(".ts") && src !== path.join(RENDERER, "lib"),
-  });
+  // The renderer's sources are grouped by surface; the built renderer folder is flat. Static files
+  // (pages, style sheets, images) are copied beside the page scripts under their own names, so a
+  // page names its scripts and sheets by file name alone and two surfaces never share a name.
+  const sources = await listFiles(RENDERER);
+  const outputs = new Map();
+  const claim = (name, src) => {
+    if (outputs.has(name)) throw new Error(`two renderer files build to ${name}: ${outputs.get(name)} and ${src}`);
+    outputs.set(name, src);
+  };
+  await mkdir(path.join(OUT, "renderer"), { recursive: true });
+  for (const src of sources.filter((f) => !f.endsWith(".ts"))) {
+    claim(path.basename(src), src);
+    await cp(src, path.join(OUT, "renderer", path.basename(src)));
+  }
 
-  // Page scripts: every top-level .ts module of the renderer folder (declaration files aside) is one
-  // classic script; modules they share live in renderer/lib and are bundled into each.
-  const pageScripts = (await readdir(RENDERER))
-    .filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))
-    .map((f) => path.join(RENDERER, f));
-  if (pageScripts.length > 0) {
+  // Page scripts: every `*.page.ts` module, wherever it sits, is one classic script named after it
+  // (`ui.page.ts` -> `ui.js`); the other modules are pure halves and shapes bundled into the scripts
+  // that import them.
+  const pageScripts = {};
+  for (const src of sources.filter((f) => f.endsWith(PAGE_SUFFIX))) {
+    const name = path.basename(src, PAGE_SUFFIX);
+    claim(`${name}.js`, src);
+    pageScripts[name] = src;
+  }
+  if (Object.keys(pageScripts).length > 0) {
     await build({
       entryPoints: pageScripts,
       outdir: path.join(OUT, "renderer"),

@@ -1,8 +1,8 @@
 // What the agent browser's address bar makes of typed text: refused outright, an address, or words
 // for a web search. Pure: shared by the channel validators and the browser itself.
 
-export { BLOCKED_SCHEME, looksLikeUrl } from "../renderer/lib/address-test";
-import { BLOCKED_SCHEME, looksLikeUrl } from "../renderer/lib/address-test";
+export { BLOCKED_SCHEME, looksLikeUrl } from "../renderer/browser-chrome/address-test";
+import { BLOCKED_SCHEME, looksLikeUrl } from "../renderer/browser-chrome/address-test";
 
 /** The web search address; the encoded words follow directly. */
 export const SEARCH_ENDPOINT = "https://duckduckgo.com/search?q=";

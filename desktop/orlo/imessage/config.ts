@@ -4,8 +4,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { checkOwnerOnlyFile, isMissingError, writeFileAtomic } from "./imessage-files";
-import { isPositiveId, isRecord, normalizeSender } from "./imessage-rules";
+import { checkOwnerOnlyFile, isMissingError, writeFileAtomic } from "./files";
+import { isPositiveId, isRecord, normalizeSender } from "./rules";
 
 export const CONFIG_SCHEMA_VERSION = 1;
 export const MAX_ALLOWED_SENDERS = 8;

@@ -4,11 +4,11 @@
 import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
-import { writeConfig } from "./imessage-config";
-import { isRecord, normalizeInbound, type JsonRecord } from "./imessage-rules";
-import { sha256Hex } from "./imessage-roundtrip";
-import { IMessageStateStore, SingleProcessLease } from "./imessage-state";
-import { ImsgTransport, type ReadyRecord, type WatchOptions } from "./imessage-transport";
+import { writeConfig } from "./config";
+import { isRecord, normalizeInbound, type JsonRecord } from "./rules";
+import { sha256Hex } from "./roundtrip";
+import { IMessageStateStore, SingleProcessLease } from "./state";
+import { ImsgTransport, type ReadyRecord, type WatchOptions } from "./transport";
 
 export const CHALLENGE_PREFIX = "ORLO-ENROLL-";
 export const DEFAULT_ENROLL_TIMEOUT_MS = 600_000;

@@ -1,6 +1,6 @@
 // Pure decisions of the iMessage bridge's loop guard: the send breaker, the reply bound, and the
 // fixed phrases that stand for failures wherever the bridge records or reports one.
-import { CONNECTOR_ACTIONS, addressOrigin, type TurnEvidence } from "./imessage-turn-rules";
+import { CONNECTOR_ACTIONS, addressOrigin, type TurnEvidence } from "./turn-rules";
 
 export const DEFAULT_ACK = "Got it \u2014 I\u2019m checking your Cofra and connected apps.";
 export const FAILURE_REPLY =

@@ -4,8 +4,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { configFromEnv, defaultConfigPath, defaultStatePath, loadConfig, type EnvMap, type IMessageConfig } from "./imessage-config";
-import { writeFileAtomic } from "./imessage-files";
+import { configFromEnv, defaultConfigPath, defaultStatePath, loadConfig, type EnvMap, type IMessageConfig } from "./config";
+import { writeFileAtomic } from "./files";
 import {
   DEFAULT_ACK,
   FAILURE_REPLY,
@@ -15,7 +15,7 @@ import {
   emptyBreaker,
   fixedErrorText,
   type BreakerVerdict,
-} from "./imessage-guard";
+} from "./guard";
 import {
   isOwnEcho,
   isPositiveId,
@@ -25,11 +25,11 @@ import {
   stampOutbound,
   type InboundMessage,
   type JsonRecord,
-} from "./imessage-rules";
-import { IMessageStateStore, SingleProcessLease, type DeliveryRecord } from "./imessage-state";
-import { ImsgTransport, type WatchOptions } from "./imessage-transport";
-import { createCofraGroundedTurn, type BrowseTask, type TurnNodeClient, type TurnSearchOptions } from "./imessage-turn";
-import type { TurnEvidence } from "./imessage-turn-rules";
+} from "./rules";
+import { IMessageStateStore, SingleProcessLease, type DeliveryRecord } from "./state";
+import { ImsgTransport, type WatchOptions } from "./transport";
+import { createCofraGroundedTurn, type BrowseTask, type TurnNodeClient, type TurnSearchOptions } from "./turn";
+import type { TurnEvidence } from "./turn-rules";
 
 export type IMessageStatusEvent =
   | { type: "imessage-ready"; chatId: number; version: string; selfChat: boolean }

@@ -2,8 +2,8 @@
 // its single-process lease. The ledger never holds a sender, a message text or a reply text.
 import { closeSync, fsyncSync, linkSync, lstatSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
-import { ensurePrivateFolder, fsyncFolder, checkOwnerOnlyFile, isMissingError, writeFileAtomic, OWNER_ONLY_FILE } from "./imessage-files";
-import { isRecord } from "./imessage-rules";
+import { ensurePrivateFolder, fsyncFolder, checkOwnerOnlyFile, isMissingError, writeFileAtomic, OWNER_ONLY_FILE } from "./files";
+import { isRecord } from "./rules";
 
 export const SCHEMA_VERSION = 1;
 export const MAX_DELIVERIES = 512;

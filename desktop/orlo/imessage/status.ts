@@ -3,8 +3,8 @@
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { defaultConfigPath, type EnvMap } from "./imessage-config";
-import { mapBridgeStatus, type BridgeBoard } from "./imessage-board";
+import { defaultConfigPath, type EnvMap } from "./config";
+import { mapBridgeStatus, type BridgeBoard } from "./board";
 
 export interface BridgeStatusSources {
   userData: string;

@@ -14,7 +14,7 @@ import {
   stampOutbound,
   utf8Length,
   type JsonRecord,
-} from "./imessage-rules";
+} from "./rules";
 
 export const DEFAULT_IMSG_BIN = "/opt/homebrew/bin/imsg";
 export const RUN_TIMEOUT_MS = 30_000;

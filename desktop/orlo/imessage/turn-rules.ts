@@ -1,6 +1,6 @@
 // Pure halves of the grounded turn: the browse request, the node answer's text and attestation,
 // the connector verdict and the prompts with their reference fences.
-import { isRecord } from "./imessage-rules";
+import { isRecord } from "./rules";
 
 export const MAX_PAGE_CHARS = 6000;
 export const MAX_SEMANTIC_CHARS = 6000;

@@ -3,8 +3,8 @@
 // node whose answer must attest that nothing was written or approved. Also the browse lane closure
 // over the agent browser.
 import { createHash } from "node:crypto";
-import { isRecord, type InboundMessage } from "./imessage-rules";
-import { formatCofraHits, searchLocalCofra } from "./notes-search";
+import { isRecord, type InboundMessage } from "./rules";
+import { formatCofraHits, searchLocalCofra } from "../notes-search";
 import {
   CONNECTOR_ACTIONS,
   MSG_NAVIGATION_APPROVAL,
@@ -23,7 +23,7 @@ import {
   parseBrowseRequest,
   responseText,
   type TurnEvidence,
-} from "./imessage-turn-rules";
+} from "./turn-rules";
 
 /** What the turn needs of the node client. */
 export interface TurnNodeClient {

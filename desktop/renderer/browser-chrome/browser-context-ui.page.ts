@@ -1,7 +1,7 @@
 // The page context line: one line naming the active page, written into an element the page hub
 // names on every browser state.
-import { contextLine } from "./lib/browser-chrome-model";
-import { publish } from "./lib/publish";
+import { contextLine } from "./browser-chrome-model";
+import { publish } from "../kit/publish";
 
 function render(element: HTMLElement | null | undefined, snapshot: unknown): void {
   if (!element) return;

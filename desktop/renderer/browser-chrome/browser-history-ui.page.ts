@@ -1,9 +1,9 @@
 // A history view controller of its own, for a page that shows the history apart from the browser
 // chrome: the same search, grouping, storage key and clearing.
-import type { Attempt, ChromeBridge, Lookup, Toast } from "./lib/chrome-types";
-import type { VisitView } from "./lib/history-model";
-import { createHistoryView, loadHistoryGroup } from "./lib/history-view";
-import { publish } from "./lib/publish";
+import type { Attempt, ChromeBridge, Lookup, Toast } from "./chrome-types";
+import type { VisitView } from "./history-model";
+import { createHistoryView, loadHistoryGroup } from "./history-view";
+import { publish } from "../kit/publish";
 
 export interface BrowserHistoryDeps {
   api: ChromeBridge;

@@ -2,7 +2,7 @@
 // drag reordering, the tab switcher, split toggle, find bar, zoom keys, the new-tab surface's pins
 // and recent visits, the history view, and the page question box. Every change is one request to
 // the main process; its events come back through the page hub and repaint what is true.
-import type { Attempt, ChromeBridge, Lookup, Toast } from "./lib/chrome-types";
+import type { Attempt, ChromeBridge, Lookup, Toast } from "./chrome-types";
 import {
   chromeKeyCommand,
   dropAfter,
@@ -18,10 +18,10 @@ import {
   tabLabel,
   zoomText,
   type TabView,
-} from "./lib/browser-chrome-model";
-import { readVisits, timeAgo, type VisitView } from "./lib/history-model";
-import { createHistoryView, loadHistoryGroup, type HistoryViewState } from "./lib/history-view";
-import { publish } from "./lib/publish";
+} from "./browser-chrome-model";
+import { readVisits, timeAgo, type VisitView } from "./history-model";
+import { createHistoryView, loadHistoryGroup, type HistoryViewState } from "./history-view";
+import { publish } from "../kit/publish";
 
 const TAB_TYPE = "text/orlocofra-tab-id";
 const SWITCHER_MS = 900;

@@ -1,7 +1,7 @@
 // The downloads shelf: a floating receipt list of the agent browser's downloads. It only shows the
 // main process's reports; it starts, retries and opens nothing, and its controls change the view only.
-import { applyEvent, describe, formatBytes, IN_FLIGHT, progressFraction, type DownloadRow } from "./lib/downloads-model";
-import { publish } from "./lib/publish";
+import { applyEvent, describe, formatBytes, IN_FLIGHT, progressFraction, type DownloadRow } from "./downloads-model";
+import { publish } from "../kit/publish";
 
 export interface ShelfDeps {
   api: { browser?: { onEvent?: (callback: (payload: unknown) => void) => () => void } } | undefined;

@@ -1,6 +1,6 @@
 // The new-tab surface's decoration: the moving dot grid behind it, a letter on every pin tile, the
 // greeting by time of day and the recent Spaces chats. It mounts itself and holds no data.
-import { dotDiameter, glyphFor, greeting, PITCH } from "./lib/history-model";
+import { dotDiameter, glyphFor, greeting, PITCH } from "./history-model";
 
 const SPACES_SHOWN = 6;
 

@@ -1,10 +1,10 @@
 // The address bar's two modes: search-or-open, where Enter opens an address or searches the web
 // for the words, and ask, where Enter hands the text to the Spaces chat. The chip in front of the
 // field always names what Enter will do with the text in the field now.
-import { looksLikeUrl } from "./lib/address-test";
-import type { Lookup } from "./lib/chrome-types";
-import { ASK_PLACEHOLDER, chipName, HINT_MS, omniboxVerdict, readMode, SEARCH_PLACEHOLDER, type OmniboxMode } from "./lib/omnibox-model";
-import { publish } from "./lib/publish";
+import { looksLikeUrl } from "./address-test";
+import type { Lookup } from "./chrome-types";
+import { ASK_PLACEHOLDER, chipName, HINT_MS, omniboxVerdict, readMode, SEARCH_PLACEHOLDER, type OmniboxMode } from "./omnibox-model";
+import { publish } from "../kit/publish";
 
 export interface OmniboxDeps {
   $: Lookup;

@@ -1,9 +1,9 @@
 // The origin band: names an origin whose navigation was declined for want of an allow decision,
 // stores the owner's Allow or Deny as the origin's site policy, and after Allow retries the very
 // address that was declined.
-import type { Attempt, ChromeBridge, Lookup, Toast } from "./lib/chrome-types";
-import { bandCopy, reviewApproval } from "./lib/omnibox-model";
-import { publish } from "./lib/publish";
+import type { Attempt, ChromeBridge, Lookup, Toast } from "./chrome-types";
+import { bandCopy, reviewApproval } from "./omnibox-model";
+import { publish } from "../kit/publish";
 
 export interface OriginOfferDeps {
   api: ChromeBridge;

@@ -1,7 +1,7 @@
 // Page script: activity cards for tool steps, published as orlocofraGatewayActivity.
-import { describeTool, humanize, prettyInput, type ToolStep } from "./lib/activity";
-import { publish } from "./lib/publish";
-import type { IconSet, PageKit } from "./lib/transcript-globals";
+import { describeTool, humanize, prettyInput, type ToolStep } from "./activity";
+import { publish } from "../kit/publish";
+import type { IconSet, PageKit } from "./transcript-globals";
 
 export interface CardTools {
   ui: PageKit;

@@ -2,8 +2,8 @@
 // Files come from the native picker (through the page bridge) or from a drop. Images are drawn at
 // most 1600 pixels on their longer side and re-encoded as JPEG under 512 KiB; text files keep at
 // most 48,000 characters.
-import { messageOf } from "./lib/frame-model";
-import { publish } from "./lib/publish";
+import { messageOf } from "./frame-model";
+import { publish } from "../kit/publish";
 
 export const MAX_ATTACHMENTS = 10;
 export const MAX_IMAGE_EDGE = 1600;

@@ -1,5 +1,5 @@
 // Page script: the companion's formatting rules, published as orlocofraChatFormat.
-import { ago, buildIdeas, clockTime, dayLabel, groupSessions, jobFailed, splitAttachedFiles, until } from "./lib/chat-format";
-import { publish } from "./lib/publish";
+import { ago, buildIdeas, clockTime, dayLabel, groupSessions, jobFailed, splitAttachedFiles, until } from "./chat-format";
+import { publish } from "../kit/publish";
 
 publish("orlocofraChatFormat", { dayLabel, clockTime, ago, until, groupSessions, splitAttachedFiles, buildIdeas, jobFailed });

@@ -8,11 +8,11 @@ import type {
   RunEvent,
   RunSnapshot,
   TranscriptMessage,
-} from "./lib/gateway-types";
-import { messageOf } from "./lib/frame-model";
-import { iconOf } from "./lib/icons";
-import { publish } from "./lib/publish";
-import { applyRunEvent, emptyRun, isTerminal, turnOf } from "./lib/run-fold";
+} from "./gateway-types";
+import { messageOf } from "./frame-model";
+import { iconOf } from "../kit/icons";
+import { publish } from "../kit/publish";
+import { applyRunEvent, emptyRun, isTerminal, turnOf } from "./run-fold";
 
 const REASONING_KEY = "orlocofra.companion.reasoning";
 const FOLLOW_PX = 80;

@@ -1,10 +1,10 @@
 // The companion's side pages: Scheduled (jobs), Skills (switches) and Settings (the gateway, the
 // appearance and what the program keeps).
-import type { AppInfo, GatewayJob, GatewaySkill, GatewayStatus, PageBridge } from "./lib/gateway-types";
-import { ACTION_WORDS, filterSkills, jobFailed, jobSubline, skillCountLine, skillEmoji, sortJobs } from "./lib/manage-model";
-import { messageOf } from "./lib/frame-model";
-import { iconOf } from "./lib/icons";
-import { publish } from "./lib/publish";
+import type { AppInfo, GatewayJob, GatewaySkill, GatewayStatus, PageBridge } from "./gateway-types";
+import { ACTION_WORDS, filterSkills, jobFailed, jobSubline, skillCountLine, skillEmoji, sortJobs } from "./manage-model";
+import { messageOf } from "./frame-model";
+import { iconOf } from "../kit/icons";
+import { publish } from "../kit/publish";
 
 type JobAction = "run" | "pause" | "resume" | "delete";
 

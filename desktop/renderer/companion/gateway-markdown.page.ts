@@ -1,6 +1,6 @@
 // Page script: reply Markdown (parse, parseInline, render), published as orlocofraMarkdown.
-import { parse, parseInline } from "./lib/markdown-parse";
-import { render } from "./lib/markdown-render";
-import { publish } from "./lib/publish";
+import { parse, parseInline } from "./markdown-parse";
+import { render } from "./markdown-render";
+import { publish } from "../kit/publish";
 
 publish("orlocofraMarkdown", { parse, parseInline, render });

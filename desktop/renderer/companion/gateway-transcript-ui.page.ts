@@ -1,11 +1,11 @@
 // Page script: the transcript's blocks (owner's turn, assistant's turn, Ideas), published as
 // orlocofraGatewayTranscriptUI. Builders only: the chat view owns all state and rebuilds the
 // transcript from these on every redraw.
-import type { ToolStep } from "./lib/activity";
-import type { Idea } from "./lib/chat-format";
-import { messageOf } from "./lib/frame-model";
-import { publish } from "./lib/publish";
-import { lookup, type IconSet, type PageKit } from "./lib/transcript-globals";
+import type { ToolStep } from "./activity";
+import type { Idea } from "./chat-format";
+import { messageOf } from "./frame-model";
+import { publish } from "../kit/publish";
+import { lookup, type IconSet, type PageKit } from "./transcript-globals";
 
 /** Labels of the gateway's approval choices; any other choice id shows as itself. */
 export const CHOICE_LABELS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,10 +1,10 @@
 // The companion frame: the pairing screen and the two-pane view (sidebar with chats, navigation
 // and connection line; main area with the Chats, Scheduled, Skills and Settings views). It mounts
 // itself on the companion page and on the developer page's gateway panel.
-import { cleanError, connectionLine, messageOf, placeMenu, storageNote } from "./lib/frame-model";
-import type { GatewayStatus, PageBridge } from "./lib/gateway-types";
-import { iconOf } from "./lib/icons";
-import { publish } from "./lib/publish";
+import { cleanError, connectionLine, messageOf, placeMenu, storageNote } from "./frame-model";
+import type { GatewayStatus, PageBridge } from "./gateway-types";
+import { iconOf } from "../kit/icons";
+import { publish } from "../kit/publish";
 
 type ViewId = "chat" | "jobs" | "skills" | "settings";
 

@@ -1,6 +1,6 @@
 // The companion's icon set: stroke drawings on a 24-unit grid (geometry after the Lucide icon
 // set, ISC licence), built as SVG elements through the element tree.
-import { publish } from "./lib/publish";
+import { publish } from "./publish";
 
 type Primitive = readonly [tag: "path" | "circle" | "rect", attrs: Readonly<Record<string, string | number>>];
 

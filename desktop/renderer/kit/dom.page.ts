@@ -1,6 +1,6 @@
 // The page kit's element builders: every page script builds its elements through these, with text
 // content only, so text from the gateway, the node or a model never becomes markup.
-import { publish } from "./lib/publish";
+import { publish } from "./publish";
 
 function el(tag: string, className?: string, text?: unknown): HTMLElement {
   const node = document.createElement(tag);

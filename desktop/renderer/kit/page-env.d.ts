@@ -9,21 +9,21 @@ import type {
   RunSnapshot,
   ToolStep,
   TranscriptMessage,
-} from "./lib/gateway-types";
-import type { CompanionController, CompanionDeps } from "./companion-ui";
-import type { ConnectorsController, ConnectorsDeps } from "./connectors-ui";
-import type { ConnectorsCatalog } from "./lib/connectors-model";
-import type { OrloController, OrloDeps } from "./orlo-ui";
-import type { PairController, PairDeps } from "./pair-ui";
-import type { RoutinesController, RoutinesDeps } from "./routines-ui";
-import type { BrowserUI, BrowserUIDeps } from "./browser-ui";
-import type { BrowserHistoryDeps } from "./browser-history-ui";
-import type { DownloadsShelf, ShelfDeps } from "./downloads-ui";
-import type { dropAfter } from "./lib/browser-chrome-model";
-import type { applyEvent, describe, formatBytes } from "./lib/downloads-model";
-import type { HistoryView } from "./lib/history-view";
-import type { OmniboxDeps, OmniboxUI } from "./omnibox-ui";
-import type { OriginOfferDeps, OriginOfferUI } from "./origin-offer-ui";
+} from "../companion/gateway-types";
+import type { CompanionController, CompanionDeps } from "../panels/companion-ui.page";
+import type { ConnectorsController, ConnectorsDeps } from "../panels/connectors-ui.page";
+import type { ConnectorsCatalog } from "../panels/connectors-model";
+import type { OrloController, OrloDeps } from "../panels/orlo-ui.page";
+import type { PairController, PairDeps } from "../panels/pair-ui.page";
+import type { RoutinesController, RoutinesDeps } from "../panels/routines-ui.page";
+import type { BrowserUI, BrowserUIDeps } from "../browser-chrome/browser-ui.page";
+import type { BrowserHistoryDeps } from "../browser-chrome/browser-history-ui.page";
+import type { DownloadsShelf, ShelfDeps } from "../browser-chrome/downloads-ui.page";
+import type { dropAfter } from "../browser-chrome/browser-chrome-model";
+import type { applyEvent, describe, formatBytes } from "../browser-chrome/downloads-model";
+import type { HistoryView } from "../browser-chrome/history-view";
+import type { OmniboxDeps, OmniboxUI } from "../browser-chrome/omnibox-ui.page";
+import type { OriginOfferDeps, OriginOfferUI } from "../browser-chrome/origin-offer-ui.page";
 
 export {};
 

@@ -1,6 +1,6 @@
 // The page kit's interactive primitives: menu chips bound to popover menus, toggle chips, the
 // page's one toast queue, and the developer page's panel tables.
-import { publish } from "./lib/publish";
+import { publish } from "./publish";
 
 const SHOW_MS = 2600;
 const GAP_MS = 180;

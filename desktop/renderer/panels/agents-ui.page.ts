@@ -1,8 +1,8 @@
 // The staff roster: the node's agents as the sidebar's Staff rows and as the composer's agent
 // menu, which also offers the open-source lane.
-import type { Lookup } from "./lib/devpage-types";
-import { publish } from "./lib/publish";
-import { normalizeRoster, type RosterEntry } from "./lib/roster-rules";
+import type { Lookup } from "../shell/devpage-types";
+import { publish } from "../kit/publish";
+import { normalizeRoster, type RosterEntry } from "./roster-rules";
 
 interface AgentsInput {
   el: OrlocofraUIKit["el"];

@@ -1,8 +1,8 @@
 // The Library panel (notes search and note view on the paired node) and the Skills and Agents
 // lists of Settings.
-import type { Attempt, DevBridge, Lookup } from "./lib/devpage-types";
-import { publish } from "./lib/publish";
-import { noteNames, noteText } from "./lib/roster-rules";
+import type { Attempt, DevBridge, Lookup } from "../shell/devpage-types";
+import { publish } from "../kit/publish";
+import { noteNames, noteText } from "./roster-rules";
 
 interface CofraPanelInput {
   api: DevBridge;

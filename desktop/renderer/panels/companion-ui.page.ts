@@ -1,8 +1,8 @@
 // The phone companion card of the Settings panel: the paired phone's name or "Unpaired", a way to
 // the invite QR and, for a paired phone, Unpair.
-import { publish } from "./lib/publish";
-import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./lib/panel-bridge";
-import { COMPANION_NOTE, UNAVAILABLE_COMPANION, companionCard } from "./lib/phone-model";
+import { publish } from "../kit/publish";
+import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./panel-bridge";
+import { COMPANION_NOTE, UNAVAILABLE_COMPANION, companionCard } from "./phone-model";
 
 export interface CompanionDeps {
   api: PanelBridge;

@@ -1,5 +1,5 @@
 // Builds the connectors catalog once and publishes it for the connectors gallery.
-import { publish } from "./lib/publish";
-import { buildCatalog } from "./lib/connectors-model";
+import { publish } from "../kit/publish";
+import { buildCatalog } from "./connectors-model";
 
 publish("orlocofraConnectorsCatalog", buildCatalog());

@@ -1,7 +1,7 @@
 // The Connectors panel: a searchable, filterable, paged gallery of the catalog's toolkits, with
 // Connect (opens the toolkit's connect page in the agent browser) and a read-only probe.
-import { publish } from "./lib/publish";
-import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./lib/panel-bridge";
+import { publish } from "../kit/publish";
+import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./panel-bridge";
 import {
   PAGE,
   cardLine,
@@ -17,7 +17,7 @@ import {
   type ConnectorFilter,
   type ConnectorRow,
   type ConnectorsCatalog,
-} from "./lib/connectors-model";
+} from "./connectors-model";
 
 export interface ConnectorsDeps {
   api: PanelBridge;

@@ -1,8 +1,8 @@
 // The Settings card of the optional macOS permissions: each with its state and a button that opens
 // the matching System Settings pane.
-import type { Attempt, DevBridge, Lookup } from "./lib/devpage-types";
-import { publish } from "./lib/publish";
-import { permissionPill } from "./lib/roster-rules";
+import type { Attempt, DevBridge, Lookup } from "../shell/devpage-types";
+import { publish } from "../kit/publish";
+import { permissionPill } from "./roster-rules";
 
 interface PermissionsInput {
   api: DevBridge;

@@ -1,8 +1,8 @@
 // The phone invite panel: the onboarding steps, the invite QR code and link, and a status line
 // with the pairing state and the iMessage bridge's own words.
-import { publish } from "./lib/publish";
-import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./lib/panel-bridge";
-import { STEPS, inviteDrawing, type Step } from "./lib/phone-model";
+import { publish } from "../kit/publish";
+import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./panel-bridge";
+import { STEPS, inviteDrawing, type Step } from "./phone-model";
 
 export interface OrloDeps {
   api: PanelBridge;

@@ -1,8 +1,8 @@
 // The node pair card of the Spaces panel: pairing this computer with the owner's node by address
 // and code or by a pasted pairing link, and the button that offers (or repairs) the pairing.
-import { publish } from "./lib/publish";
-import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./lib/panel-bridge";
-import { pairDrawing, pairedToast, railDecision } from "./lib/phone-model";
+import { publish } from "../kit/publish";
+import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./panel-bridge";
+import { pairDrawing, pairedToast, railDecision } from "./phone-model";
 
 export interface PairDeps {
   api: PanelBridge;

@@ -1,6 +1,6 @@
 // Pure rules of the Models and Routines panels and the offload strip: the texts they show and the
 // records they send, from the records the main process answers.
-import type { OffloadView } from "./offload-model";
+import type { OffloadView } from "../spaces/offload-model";
 
 type Fields = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // The Models and Routines panels and the offload strip: provider cards with health and the default
 // choice, the node's model server card, routine creation, cards, runs and the edit dialog.
-import { publish } from "./lib/publish";
-import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./lib/panel-bridge";
-import type { OffloadProviderView, OffloadView, ProviderStateView } from "./lib/offload-model";
+import { publish } from "../kit/publish";
+import { call, type Attempt, type Lookup, type PanelBridge, type Toast } from "./panel-bridge";
+import type { OffloadProviderView, OffloadView, ProviderStateView } from "../spaces/offload-model";
 import {
   NODE_PROVIDER_ID,
   awaitingText,
@@ -26,7 +26,7 @@ import {
   type ModelsList,
   type ProviderEntry,
   type RoutineView,
-} from "./lib/routines-model";
+} from "./routines-model";
 
 /** The offload view-model as its page global publishes it. */
 export interface OffloadViewModel {

@@ -2,7 +2,7 @@
 // panel receives, creates the panel controllers in one fixed order, wires the page's static
 // controls and its two push subscriptions, paints the node rail, the Approvals list and the
 // Settings cards, and boots the page. Every effect goes through the page bridge.
-import type { Attempt, DevBridge, Lookup, PageState } from "./lib/devpage-types";
+import type { Attempt, DevBridge, Lookup, PageState } from "./devpage-types";
 import {
   addressFieldText,
   appInfoRows,
@@ -20,7 +20,7 @@ import {
   pretty,
   updateView,
   type ApprovalLike,
-} from "./lib/hub-rules";
+} from "./hub-rules";
 
 
 type Controller = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The sidebar's Console rows and the new-tab "Open Console" starter: addresses on the paired
 // node's web console, derived from the node's address at every paint; disabled while unpaired.
-import { publish } from "./lib/publish";
-import { CONSOLE_PORT, consoleOrigin, joinPath } from "./lib/roster-rules";
+import { publish } from "../kit/publish";
+import { CONSOLE_PORT, consoleOrigin, joinPath } from "../panels/roster-rules";
 
 function createConsoleNav(options?: { root?: Document | Element }): { paint(status: unknown): string } {
   const root = options?.root ?? document;

@@ -1,8 +1,8 @@
 // Which panel the developer page shows and which layout classes its body carries. The sidebar
 // mode comes from the main process with every browser snapshot; this script only reflects it.
-import type { Lookup, PageState } from "./lib/devpage-types";
-import { publish } from "./lib/publish";
-import { RAIL_LABEL, railMode } from "./lib/shell-rules";
+import type { Lookup, PageState } from "./devpage-types";
+import { publish } from "../kit/publish";
+import { RAIL_LABEL, railMode } from "./shell-rules";
 
 interface ShellChromeInput {
   $: Lookup;

@@ -1,8 +1,8 @@
 // Keyboard shortcuts of the developer page while the focus is in the page (keys pressed inside a
 // web view are the agent browser's). Each goes through the same verbs as the page's controls.
-import type { Attempt, DevBridge, PageState } from "./lib/devpage-types";
-import { publish } from "./lib/publish";
-import { COMMAND_KEYS, keyFor } from "./lib/shell-rules";
+import type { Attempt, DevBridge, PageState } from "./devpage-types";
+import { publish } from "../kit/publish";
+import { COMMAND_KEYS, keyFor } from "./shell-rules";
 
 interface BindInput {
   target: Pick<Window, "addEventListener">;

@@ -1,9 +1,9 @@
 // The Brain panel: the notes' knowledge graph on a canvas drawn at the device pixel ratio. Nodes are
 // discs coloured by community, links faint lines, labels appear when zoomed in. The owner pans,
 // zooms, hovers, clicks a node to inspect it and filters nodes by label.
-import { publish } from "./lib/publish";
-import * as bundledLayout from "./lib/brain-layout";
-import type { Bounds, LayoutLink, LayoutNode, PositionMap } from "./lib/brain-layout";
+import { publish } from "../kit/publish";
+import * as bundledLayout from "./brain-layout";
+import type { Bounds, LayoutLink, LayoutNode, PositionMap } from "./brain-layout";
 import {
   CENTRE_SCALE,
   CLICK_SLOP,
@@ -20,8 +20,8 @@ import {
   zoomAbout,
   type Camera,
   type GraphNode,
-} from "./lib/brain-view";
-import { invoke, type Attempt, type Lookup, type SpacesBridge } from "./lib/spaces-bridge";
+} from "./brain-view";
+import { invoke, type Attempt, type Lookup, type SpacesBridge } from "./spaces-bridge";
 
 interface Layout {
   initialLayout(nodes: readonly LayoutNode[], bounds: Bounds): PositionMap;

@@ -1,5 +1,5 @@
 // Publishes the Spaces chat's reply mappers and the node rail's mappers.
-import { publish } from "./lib/publish";
+import { publish } from "../kit/publish";
 import {
   HARD_FAIL_TEXT,
   cleanAgentText,
@@ -9,7 +9,7 @@ import {
   mapHealthTile,
   mapNodeRail,
   reasonLabel,
-} from "./lib/chat-reply";
+} from "./chat-reply";
 
 publish("orlocofraChatReplyUI", {
   HARD_FAIL_TEXT,

@@ -1,10 +1,10 @@
 // The Spaces chat's send path: one turn end to end. It draws and stores the owner's turn, picks the
 // lane (node offload, or the node chat whose routing answers from the paired node or the local
 // brain), draws the answer with a chip that names what answered, and stores it.
-import { publish } from "./lib/publish";
-import { invoke, type Attempt, type Lookup, type SpacesBridge, type Toast } from "./lib/spaces-bridge";
-import { isOffloadTurn } from "./lib/spaces-model";
-import type { MappedReply } from "./lib/chat-reply";
+import { publish } from "../kit/publish";
+import { invoke, type Attempt, type Lookup, type SpacesBridge, type Toast } from "./spaces-bridge";
+import { isOffloadTurn } from "./spaces-model";
+import type { MappedReply } from "./chat-reply";
 
 interface Chip {
   text: string;

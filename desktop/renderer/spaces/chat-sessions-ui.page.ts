@@ -1,9 +1,9 @@
 // The Spaces chat's session rail: the stored chats of the selected agent under the "Spaces"
 // heading, one active stored chat per agent, a stored chat created when the first turn needs one,
 // and stored transcripts replayed into the chat log (without tool trails).
-import { publish } from "./lib/publish";
-import { invoke, type Attempt, type Lookup, type SpacesBridge, type Toast } from "./lib/spaces-bridge";
-import { messageKind, normAgent, storedChip, type StoredChip } from "./lib/spaces-model";
+import { publish } from "../kit/publish";
+import { invoke, type Attempt, type Lookup, type SpacesBridge, type Toast } from "./spaces-bridge";
+import { messageKind, normAgent, storedChip, type StoredChip } from "./spaces-model";
 
 const LIST_ID = "oc-chat-sessions";
 const GONE = "That chat is no longer on this computer.";

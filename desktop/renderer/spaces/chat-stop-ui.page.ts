@@ -1,7 +1,7 @@
 // The stop control of the Spaces chat: while a cancellable remote turn is in flight the Send button
 // becomes Stop, and pressing it asks the main process to cancel that turn by its request id.
-import { publish } from "./lib/publish";
-import { isOffloadTurn } from "./lib/spaces-model";
+import { publish } from "../kit/publish";
+import { isOffloadTurn } from "./spaces-model";
 
 interface StopCollaborators {
   getButton: () => HTMLElement | null | undefined;

@@ -1,6 +1,6 @@
 // The Spaces chat's surroundings: header title and subtitle, the node summary cards' visibility and
 // the empty state's words, all following the selected agent and whether a node answered.
-import { publish } from "./lib/publish";
+import { publish } from "../kit/publish";
 
 type Lookup = (selector: string) => Element | null | undefined;
 

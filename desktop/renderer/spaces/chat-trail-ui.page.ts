@@ -1,6 +1,6 @@
 // The tool-trail view: a collapsed list of the tool calls a turn really ran, drawn above its reply.
-import { publish } from "./lib/publish";
-import { formatMs, iconFor, stepView, trailHead, trailSteps } from "./lib/chat-trail";
+import { publish } from "../kit/publish";
+import { formatMs, iconFor, stepView, trailHead, trailSteps } from "./chat-trail";
 
 function el(tag: string, className: string, text?: string): HTMLElement {
   const node = document.createElement(tag);

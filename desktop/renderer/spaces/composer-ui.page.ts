@@ -1,7 +1,7 @@
 // The compose bar's chips and their readers, and the developer page's theme choice, which stays in
 // the page (page-local storage) and is applied as soon as this script loads, before the first paint.
-import { publish } from "./lib/publish";
-import { LOCAL_BRAIN, THEME_KEY, THEME_MODES, modelEntries, resolveDark, type MenuEntry } from "./lib/composer-model";
+import { publish } from "../kit/publish";
+import { LOCAL_BRAIN, THEME_KEY, THEME_MODES, modelEntries, resolveDark, type MenuEntry } from "./composer-model";
 
 type Lookup = (selector: string) => Element | null | undefined;
 

@@ -1,6 +1,6 @@
 // Publishes the offload and provider view-model for the page scripts that draw offload state.
-import { publish } from "./lib/publish";
-import { DEFAULT_MODEL, DEMO_REPLY, chatReply, provider, providerHealth, shouldUseOrloNode, status } from "./lib/offload-model";
+import { publish } from "../kit/publish";
+import { DEFAULT_MODEL, DEMO_REPLY, chatReply, provider, providerHealth, shouldUseOrloNode, status } from "./offload-model";
 
 publish("orlocofraOffloadUI", {
   status,

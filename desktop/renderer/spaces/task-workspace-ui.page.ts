@@ -1,7 +1,7 @@
 // The task dock beside the agent browser: start and stop the one read-and-draft task and watch the
 // snapshots the task runner pushes. The dock never acts on a page itself.
-import { publish } from "./lib/publish";
-import { invoke, type Attempt, type Lookup, type SpacesBridge, type Toast } from "./lib/spaces-bridge";
+import { publish } from "../kit/publish";
+import { invoke, type Attempt, type Lookup, type SpacesBridge, type Toast } from "./spaces-bridge";
 import {
   chipCaption,
   idleSnapshot,
@@ -11,7 +11,7 @@ import {
   shouldShow,
   statusText,
   type TaskSnapshot,
-} from "./lib/task-dock-model";
+} from "./task-dock-model";
 
 interface DockCollaborators {
   api: SpacesBridge;

@@ -76,7 +76,7 @@ export const CHROME_BODY = `
   <textarea id="chat-prompt"></textarea>`;
 
 export const CHROME_SCRIPTS = ["dom.js", "ui.js", "browser-history-ui.js", "browser-context-ui.js", "browser-ui.js", "downloads-ui.js", "newtab-ui.js", "omnibox-ui.js", "origin-offer-ui.js"];
-export const CHROME_STYLES = ["surfaces/browser-chrome.css", "surfaces/newtab.css", "surfaces/downloads.css"];
+export const CHROME_STYLES = ["browser-chrome.css", "newtab.css", "downloads.css"];
 
 /** Answers as a page script; a function answer is sent as its source, so it must not close over anything. */
 function answerScript(answers: Record<string, unknown>): string {

@@ -1,4 +1,4 @@
-import type {} from "../../../desktop/renderer/page-env";
+import type {} from "../../../desktop/renderer/kit/page-env";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";

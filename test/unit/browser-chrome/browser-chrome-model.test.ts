@@ -15,7 +15,7 @@ import {
   switcherLines,
   tabLabel,
   zoomText,
-} from "../../../desktop/renderer/lib/browser-chrome-model";
+} from "../../../desktop/renderer/browser-chrome/browser-chrome-model";
 
 const key = (k: string, mods: Partial<Record<"metaKey" | "ctrlKey" | "altKey" | "shiftKey", boolean>> = {}) => ({
   key: k,

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { applyEvent, describe as describeRow, formatBytes, MAX_ROWS, progressFraction, type DownloadRow } from "../../../desktop/renderer/lib/downloads-model";
+import { applyEvent, describe as describeRow, formatBytes, MAX_ROWS, progressFraction, type DownloadRow } from "../../../desktop/renderer/browser-chrome/downloads-model";
 
 const KB = 1024;
 const MB = 1024 * 1024;

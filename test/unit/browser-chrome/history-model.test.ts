@@ -14,7 +14,7 @@ import {
   siteLabel,
   timeAgo,
   type VisitView,
-} from "../../../desktop/renderer/lib/history-model";
+} from "../../../desktop/renderer/browser-chrome/history-model";
 
 const visit = (url: string, ts = "2024-06-01T12:00:00.000Z", origin = new URL(url).origin, title = ""): VisitView => ({ url, title, origin, ts });
 

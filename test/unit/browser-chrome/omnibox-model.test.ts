@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { bandCopy, chipName, omniboxVerdict, readMode, reviewApproval } from "../../../desktop/renderer/lib/omnibox-model";
+import { bandCopy, chipName, omniboxVerdict, readMode, reviewApproval } from "../../../desktop/renderer/browser-chrome/omnibox-model";
 
 describe("omnibox chip", () => {
   test("the verdict predicts open or search for typed text", () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { BLOCKED_SCHEME, looksLikeUrl, resolveOmniboxInput, SEARCH_ENDPOINT } from "../../../desktop/browser/omnibox-intent";
-import { looksLikeUrl as pageLooksLikeUrl } from "../../../desktop/renderer/lib/address-test";
+import { looksLikeUrl as pageLooksLikeUrl } from "../../../desktop/renderer/browser-chrome/address-test";
 
 test("the address test tells addresses from search words", () => {
   const cases: Array<[string, boolean]> = [

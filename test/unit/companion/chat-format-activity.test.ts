@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { describeTool, humanize, prettyInput, ACTIVITY_SEARCH_URL } from "../../../desktop/renderer/lib/activity";
+import { describeTool, humanize, prettyInput, ACTIVITY_SEARCH_URL } from "../../../desktop/renderer/companion/activity";
 
 test("tool steps describe what they worked on", () => {
   const cases: [Parameters<typeof describeTool>[0], Partial<ReturnType<typeof describeTool>>][] = [

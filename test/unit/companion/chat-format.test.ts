@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ago, until, dayLabel, clockTime, groupSessions, splitAttachedFiles, buildIdeas, DAY } from "../../../desktop/renderer/lib/chat-format";
+import { ago, until, dayLabel, clockTime, groupSessions, splitAttachedFiles, buildIdeas, DAY } from "../../../desktop/renderer/companion/chat-format";
 
 // Calendar rules follow the local zone (read when a date is formatted); pin one with daylight-saving changes.
 process.env.TZ = "Europe/Berlin";

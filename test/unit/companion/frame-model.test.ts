@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cleanError, connectionLine, placeMenu, storageNote } from "../../../desktop/renderer/lib/frame-model";
+import { cleanError, connectionLine, placeMenu, storageNote } from "../../../desktop/renderer/companion/frame-model";
 
 test("cleanError strips the messaging wrapper and one error word, once each, at the start only", () => {
   const cases: [unknown, string][] = [

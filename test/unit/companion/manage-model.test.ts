@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { GatewayJob } from "../../../desktop/renderer/lib/gateway-types";
-import { filterSkills, jobFailed, jobSubline, skillCountLine, skillEmoji, sortJobs } from "../../../desktop/renderer/lib/manage-model";
+import type { GatewayJob } from "../../../desktop/renderer/companion/gateway-types";
+import { filterSkills, jobFailed, jobSubline, skillCountLine, skillEmoji, sortJobs } from "../../../desktop/renderer/companion/manage-model";
 
 const job = (over: Partial<GatewayJob>): GatewayJob => ({
   id: "j",

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { parse, parseInline, MAX_INLINE_DEPTH, MAX_QUOTE_DEPTH, type InlineNode, type MarkdownBlock } from "../../../desktop/renderer/lib/markdown-parse";
+import { parse, parseInline, MAX_INLINE_DEPTH, MAX_QUOTE_DEPTH, type InlineNode, type MarkdownBlock } from "../../../desktop/renderer/companion/markdown-parse";
 
 // A compact picture of inline nodes: text as is, others as tags.
 function show(nodes: InlineNode[]): string {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { RunEvent } from "../../../desktop/renderer/lib/gateway-types";
-import { applyRunEvent, emptyRun, isTerminal, RECONNECTING_NOTE } from "../../../desktop/renderer/lib/run-fold";
+import type { RunEvent } from "../../../desktop/renderer/companion/gateway-types";
+import { applyRunEvent, emptyRun, isTerminal, RECONNECTING_NOTE } from "../../../desktop/renderer/companion/run-fold";
 
 const ids = { runId: "r1", sessionId: "s1" };
 type Body = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, "runId" | "sessionId"> : never) : never;

@@ -12,8 +12,8 @@ import {
   openApprovalCount,
   pretty,
   updateView,
-} from "../../../desktop/renderer/lib/hub-rules";
-import { keyFor, railMode } from "../../../desktop/renderer/lib/shell-rules";
+} from "../../../desktop/renderer/shell/hub-rules";
+import { keyFor, railMode } from "../../../desktop/renderer/shell/shell-rules";
 
 test("keyboard shortcuts map only the page's own chords", () => {
   const cases: Array<[Parameters<typeof keyFor>[0], ReturnType<typeof keyFor>]> = [

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { consoleOrigin, joinPath, noteNames, noteText, normalizeRoster, permissionPill } from "../../../desktop/renderer/lib/roster-rules";
+import { consoleOrigin, joinPath, noteNames, noteText, normalizeRoster, permissionPill } from "../../../desktop/renderer/panels/roster-rules";
 
 test("the roster folds chief into the persona, keeps the first spelling and sorts by label", () => {
   const roster = normalizeRoster([

@@ -1,6 +1,6 @@
 // A bridge in a process of its own, for the crash tests: built from the environment, started,
 // and left running until the test kills it.
-import { createIMessageRoundTripFromEnv } from "../../../desktop/orlo/imessage-roundtrip";
+import { createIMessageRoundTripFromEnv } from "../../../desktop/orlo/imessage/roundtrip";
 import { answeringNode, notesWithOneHit } from "./live-helpers";
 
 const bridge = createIMessageRoundTripFromEnv({

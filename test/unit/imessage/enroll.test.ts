@@ -3,12 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { IMessageTurnArm } from "../../../desktop/orlo/imessage-arm";
-import { DEFAULT_HONESTY, mapBridgeStatus } from "../../../desktop/orlo/imessage-board";
-import { createChallenge, enroll, enrollmentCandidate, enrollmentDefaults } from "../../../desktop/orlo/imessage-enroll";
-import { sha256Hex } from "../../../desktop/orlo/imessage-roundtrip";
-import { IMessageStateStore, SingleProcessLease } from "../../../desktop/orlo/imessage-state";
-import { createOrloBridgeStatus } from "../../../desktop/orlo/imessage-status";
+import { IMessageTurnArm } from "../../../desktop/orlo/imessage/arm";
+import { DEFAULT_HONESTY, mapBridgeStatus } from "../../../desktop/orlo/imessage/board";
+import { createChallenge, enroll, enrollmentCandidate, enrollmentDefaults } from "../../../desktop/orlo/imessage/enroll";
+import { sha256Hex } from "../../../desktop/orlo/imessage/roundtrip";
+import { IMessageStateStore, SingleProcessLease } from "../../../desktop/orlo/imessage/state";
+import { createOrloBridgeStatus } from "../../../desktop/orlo/imessage/status";
 import { createFakeImsg, waitFor, type FakeImsg } from "../../helpers/fake-imsg";
 import { MemoryTransport, inbound, ledgerDir, makeBridge } from "./roundtrip-helpers";
 

@@ -1,6 +1,6 @@
 // Collaborators of the bridge for the tests that run it against the fake imsg program.
 import { formatCofraHits } from "../../../desktop/orlo/notes-search";
-import type { TurnNodeClient, TurnSearchOptions } from "../../../desktop/orlo/imessage-turn";
+import type { TurnNodeClient, TurnSearchOptions } from "../../../desktop/orlo/imessage/turn";
 
 export function answeringNode(reply = "Your tea notes say: green, every morning."): TurnNodeClient & { prompts: string[] } {
   const prompts: string[] = [];

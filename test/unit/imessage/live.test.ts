@@ -4,8 +4,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { DEFAULT_ACK } from "../../../desktop/orlo/imessage-guard";
-import { createIMessageRoundTripFromEnv, type IMessageStatusEvent } from "../../../desktop/orlo/imessage-roundtrip";
+import { DEFAULT_ACK } from "../../../desktop/orlo/imessage/guard";
+import { createIMessageRoundTripFromEnv, type IMessageStatusEvent } from "../../../desktop/orlo/imessage/roundtrip";
 import { createFakeImsg, waitFor, type FakeImsg } from "../../helpers/fake-imsg";
 import { answeringNode, notesWithOneHit } from "./live-helpers";
 

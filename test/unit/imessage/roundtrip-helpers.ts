@@ -2,9 +2,9 @@
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { WatchOptions } from "../../../desktop/orlo/imessage-transport";
-import { IMessageRoundTrip, type IMessageStatusEvent, type TurnFunction } from "../../../desktop/orlo/imessage-roundtrip";
-import { IMessageStateStore, SingleProcessLease } from "../../../desktop/orlo/imessage-state";
+import type { WatchOptions } from "../../../desktop/orlo/imessage/transport";
+import { IMessageRoundTrip, type IMessageStatusEvent, type TurnFunction } from "../../../desktop/orlo/imessage/roundtrip";
+import { IMessageStateStore, SingleProcessLease } from "../../../desktop/orlo/imessage/state";
 
 export const CHAT = 7;
 export const OWNER = "+14155550100";

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { DEFAULT_ACK, FAILURE_REPLY } from "../../../desktop/orlo/imessage-guard";
-import { IMessageRoundTrip, sha256Hex } from "../../../desktop/orlo/imessage-roundtrip";
-import { SingleProcessLease } from "../../../desktop/orlo/imessage-state";
+import { DEFAULT_ACK, FAILURE_REPLY } from "../../../desktop/orlo/imessage/guard";
+import { IMessageRoundTrip, sha256Hex } from "../../../desktop/orlo/imessage/roundtrip";
+import { SingleProcessLease } from "../../../desktop/orlo/imessage/state";
 import { CHAT, OWNER, MemoryTransport, inbound, ledgerDir, makeBridge } from "./roundtrip-helpers";
 
 const dirs: string[] = [];

@@ -8,8 +8,8 @@ import {
   normalizeSender,
   parseJsonLine,
   stampOutbound,
-} from "../../../desktop/orlo/imessage-rules";
-import { boundedReplyText, checkAndRecord, emptyBreaker, fixedErrorText } from "../../../desktop/orlo/imessage-guard";
+} from "../../../desktop/orlo/imessage/rules";
+import { boundedReplyText, checkAndRecord, emptyBreaker, fixedErrorText } from "../../../desktop/orlo/imessage/guard";
 
 test("sender handles normalise to one comparable form", () => {
   const cases: Array<[unknown, string]> = [

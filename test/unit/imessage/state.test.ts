@@ -10,8 +10,8 @@ import {
   loadConfig,
   validateConfig,
   writeConfig,
-} from "../../../desktop/orlo/imessage-config";
-import { IMessageStateStore, MAX_DELIVERIES, SingleProcessLease } from "../../../desktop/orlo/imessage-state";
+} from "../../../desktop/orlo/imessage/config";
+import { IMessageStateStore, MAX_DELIVERIES, SingleProcessLease } from "../../../desktop/orlo/imessage/state";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -241,7 +241,7 @@ test("lease: of many processes racing for one stale lock, exactly one holds it",
   const dir = tempDir();
   const lock = path.join(dir, "state.json.lock");
   const script = path.join(dir, "race.ts");
-  const leaseModule = path.resolve(__dirname, "../../../desktop/orlo/imessage-state.ts");
+  const leaseModule = path.resolve(__dirname, "../../../desktop/orlo/imessage/state.ts");
   writeFileSync(
     script,
     `import { SingleProcessLease } from ${JSON.stringify(leaseModule)};

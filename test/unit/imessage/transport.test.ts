@@ -3,7 +3,7 @@ import { chmodSync, copyFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSyn
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { ImsgTransport, resolveBinary } from "../../../desktop/orlo/imessage-transport";
+import { ImsgTransport, resolveBinary } from "../../../desktop/orlo/imessage/transport";
 import { createFakeImsg, waitFor, type FakeImsg } from "../../helpers/fake-imsg";
 
 const fakes: FakeImsg[] = [];

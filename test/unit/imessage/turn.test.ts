@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import type { NodeClient } from "../../../desktop/node/node-client";
-import type { InboundMessage } from "../../../desktop/orlo/imessage-rules";
+import type { InboundMessage } from "../../../desktop/orlo/imessage/rules";
 import {
   createBrowseTask,
   createCofraGroundedTurn,
@@ -14,8 +14,8 @@ import {
   type BrowseLaneBrowser,
   type LocalSearchResult,
   type TurnNodeClient,
-} from "../../../desktop/orlo/imessage-turn";
-import { parseBrowseRequest, responseText } from "../../../desktop/orlo/imessage-turn-rules";
+} from "../../../desktop/orlo/imessage/turn";
+import { parseBrowseRequest, responseText } from "../../../desktop/orlo/imessage/turn-rules";
 import { formatCofraHits, searchLocalCofra } from "../../../desktop/orlo/notes-search";
 
 // The real node client is what start-up hands in.

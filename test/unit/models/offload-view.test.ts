@@ -12,7 +12,7 @@ import {
   providerHealth,
   shouldUseOrloNode,
   status,
-} from "../../../desktop/renderer/lib/offload-model";
+} from "../../../desktop/renderer/spaces/offload-model";
 
 const EMPTY = { enabled: false, pending: false, reachable: false, modelCount: null, model: DEFAULT_MODEL, latencyMs: null };
 
@@ -99,7 +99,7 @@ test("the open-source lane: which turns go to the node and what they show", () =
 
 test("the page script publishes one frozen, unreplaceable global", async () => {
   const bundle = await build({
-    entryPoints: [path.resolve(__dirname, "../../../desktop/renderer/offload-ui.ts")],
+    entryPoints: [path.resolve(__dirname, "../../../desktop/renderer/spaces/offload-ui.page.ts")],
     bundle: true,
     write: false,
     format: "iife",

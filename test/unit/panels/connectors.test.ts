@@ -10,7 +10,7 @@ import {
   formatProbeToast,
   isHttpsAddress,
   type ConnectorRow,
-} from "../../../desktop/renderer/lib/connectors-model";
+} from "../../../desktop/renderer/panels/connectors-model";
 
 const catalog = buildCatalog("https://dash.example", new Intl.Collator("en").compare);
 const row = (id: string): ConnectorRow => catalog.connectors.find((r) => r.id === id)!;

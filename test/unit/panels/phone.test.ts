@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { STEPS, companionCard, inviteDrawing, pairDrawing, pairedToast, railDecision } from "../../../desktop/renderer/lib/phone-model";
+import { STEPS, companionCard, inviteDrawing, pairDrawing, pairedToast, railDecision } from "../../../desktop/renderer/panels/phone-model";
 
 test("node rail decides whether the pair button shows and what it offers", () => {
   const cases: [unknown, unknown, unknown, { close: boolean; available: boolean; repairNeeded: boolean }][] = [

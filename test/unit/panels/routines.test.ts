@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { status } from "../../../desktop/renderer/lib/offload-model";
+import { status } from "../../../desktop/renderer/spaces/offload-model";
 import {
   awaitingText,
   createSchedule,
@@ -14,7 +14,7 @@ import {
   routineDetail,
   runToast,
   stripDrawing,
-} from "../../../desktop/renderer/lib/routines-model";
+} from "../../../desktop/renderer/panels/routines-model";
 
 test("offload strip from node status and held view", () => {
   assert.deepEqual(stripDrawing(undefined, undefined), { label: "TLS \u2014 \u00b7 offload \u2014", toggleText: "\u2026", disabled: true, pending: false });

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { CELL_SIZE, initialLayout, relaxStep, type PositionMap } from "../../../desktop/renderer/lib/brain-layout";
-import { colourSlot, hitTest, labelText, metaLine, nodeRadius, zoomAbout } from "../../../desktop/renderer/lib/brain-view";
+import { CELL_SIZE, initialLayout, relaxStep, type PositionMap } from "../../../desktop/renderer/spaces/brain-layout";
+import { colourSlot, hitTest, labelText, metaLine, nodeRadius, zoomAbout } from "../../../desktop/renderer/spaces/brain-view";
 
 const near = (actual: number, expected: number, what: string) => assert.ok(Math.abs(actual - expected) < 1e-9, `${what}: ${actual} vs ${expected}`);
 

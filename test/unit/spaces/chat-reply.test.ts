@@ -9,7 +9,7 @@ import {
   mapHealthTile,
   mapNodeRail,
   reasonLabel,
-} from "../../../desktop/renderer/lib/chat-reply";
+} from "../../../desktop/renderer/spaces/chat-reply";
 
 test("reply text: first non-blank field, echo prefix removed once, any case", () => {
   assert.equal(extractText({ reply: "  ", response: "from response", text: "t" }), "from response");

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { modelEntries, resolveDark } from "../../../desktop/renderer/lib/composer-model";
-import { formatMs, iconFor, stepView, trailHead } from "../../../desktop/renderer/lib/chat-trail";
-import { messageKind, normAgent, storedChip } from "../../../desktop/renderer/lib/spaces-model";
-import { chipCaption, readSnapshot, shouldShow, statusText } from "../../../desktop/renderer/lib/task-dock-model";
+import { modelEntries, resolveDark } from "../../../desktop/renderer/spaces/composer-model";
+import { formatMs, iconFor, stepView, trailHead } from "../../../desktop/renderer/spaces/chat-trail";
+import { messageKind, normAgent, storedChip } from "../../../desktop/renderer/spaces/spaces-model";
+import { chipCaption, readSnapshot, shouldShow, statusText } from "../../../desktop/renderer/spaces/task-dock-model";
 
 test("model menu from the node: chat models only, then the local lanes", () => {
   const lanes = [

@@ -19,8 +19,8 @@ test("the lint refuses imports that cross the layers", async () => {
     ["desktop/gateway/client.ts", 'import { chromium } from "playwright-core";\nexport const c = chromium;\n', /browser engine/],
     ["harness/permissions.ts", 'import type { SafeStorage } from "../desktop/runtime/port";\nexport type S = SafeStorage;\n', /never reach the runtime/],
     ["desktop/orlo/brain.ts", 'import { x } from "../runtime/port";\nexport const y = x;\n', /never reach the runtime/],
-    ["desktop/renderer/ui.ts", 'import { readFileSync } from "node:fs";\nexport const r = readFileSync;\n', /imports no Node module/],
-    ["desktop/renderer/ui.ts", 'import { x } from "../../ipc/channels";\nexport const y = x;\n', /only page modules/],
+    ["desktop/renderer/kit/ui.page.ts", 'import { readFileSync } from "node:fs";\nexport const r = readFileSync;\n', /imports no Node module/],
+    ["desktop/renderer/kit/ui.page.ts", 'import { x } from "../../ipc/channels";\nexport const y = x;\n', /only page modules/],
     ["desktop/ipc/validate.ts", 'import { readFileSync } from "node:fs";\nexport const r = readFileSync;\n', /pure module imports no I\/O/],
     ["desktop/ipc/validate.ts", 'import { GatewayClient } from "../gateway/client";\nexport const c = GatewayClient;\n', /only pure modules/],
     ["desktop/ipc/validate.ts", 'import { parseWebUrl } from "../browser/url-policy";\nexport const p = parseWebUrl;\n', null],
@@ -38,8 +38,8 @@ test("page code never parses markup", async () => {
     "export const f = (e: HTMLElement) => e.insertAdjacentHTML('beforeend', 'x');\n",
     "export const f = () => new DOMParser();\n",
   ]) {
-    const found = await problems("desktop/renderer/ui.ts", code);
+    const found = await problems("desktop/renderer/kit/ui.page.ts", code);
     assert.ok(found.some((m) => /never parses markup/.test(m)), code);
   }
-  assert.deepEqual(await problems("desktop/renderer/ui.ts", "export const f = (e: HTMLElement) => { e.textContent = 'x'; };\n"), []);
+  assert.deepEqual(await problems("desktop/renderer/kit/ui.page.ts", "export const f = (e: HTMLElement) => { e.textContent = 'x'; };\n"), []);
 });
