@@ -36,7 +36,7 @@ import { createTaskWorkspace } from "./orlo/task-workspace";
 import { encodeInviteQr } from "./qr/invite-qr";
 import { resolveUpdateFeed } from "./release-config";
 import type { BrowserWindow } from "./runtime/port";
-import type { Startup } from "./startup";
+import type { Startup } from "./startup-context";
 import { UpdateService } from "./update-service";
 import { SidecarHarness } from "../harness/harness";
 import { assignModelProvider } from "../harness/models/config";

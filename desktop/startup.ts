@@ -1,22 +1,27 @@
 // Start-up of the main process: the shell chosen once for the whole run, the single-instance lock,
 // the app-wide sandbox and the keychain switch, the one window reference, `emit`, the lifecycle
-// handlers, and the composition of the companion shell.
+// handlers, and the choice of the shell's composition (companion or developer), which this module
+// imports and neither composition imports back.
 //
 // Every composition step is guarded: a step that fails on bad stored or environment input leaves
 // its service absent, and the channels of the services that did start are registered all the
 // same. From opening the window to registering the channels nothing waits, so every handler
 // exists before the page's first request is handled.
 import path from "node:path";
-import { createDesktopServices, type DesktopServices } from "./desktop-services";
+import { COMPANION_BUILDERS, composeCompanionShell } from "./companion-shell";
 import { composeDeveloperShell } from "./developer-shell";
-import { createGatewayService, type GatewayService } from "./gateway/service";
-import { GatewayStore } from "./gateway/key-store";
-import { CHANNELS } from "./ipc/contract";
-import { registerIpc, type IpcServices } from "./ipc/register";
 import type { BrowserWindow, Runtime } from "./runtime/port";
-import { createChromeWindow } from "./window";
+import {
+  openShellWindow,
+  type CompanionBuilders,
+  type DeveloperComposition,
+  type ShellChoice,
+  type Startup,
+  type StepFailure,
+} from "./startup-context";
 
-export type ShellChoice = Readonly<{ devUI: boolean; page: "index" | "companion" }>;
+export { COMPANION_BUILDERS } from "./companion-shell";
+export type { CompanionBuilders, DeveloperComposition, ShellChoice, Startup, StepFailure } from "./startup-context";
 
 /** The shell of this run: the developer shell only for an unpackaged run with the switch set to exactly "1". */
 export function resolveShell(packaged: boolean, env: Readonly<Record<string, string | undefined>> = {}): ShellChoice {
@@ -51,27 +56,6 @@ export function keychainSwitch(platform: string, hasPasswordStoreSwitch: boolean
   return KNOWN_DESKTOPS.some((name) => desktop.includes(name)) ? null : SECRET_SERVICE_STORE;
 }
 
-/** The builders of the companion composition; tests may replace one. */
-export interface CompanionBuilders {
-  createGateway(args: { userData: string; runtime: Runtime; emit: Startup["emit"] }): GatewayService;
-  registerIpc(services: IpcServices): void;
-  createDesktop(args: { userData: string; runtime: Runtime; currentWindow: () => BrowserWindow | null }): DesktopServices;
-}
-
-export const COMPANION_BUILDERS: CompanionBuilders = {
-  createGateway: ({ userData, runtime, emit }) =>
-    createGatewayService({
-      store: new GatewayStore({ filePath: path.join(userData, "gateway-connection.json"), safeStorage: runtime.safeStorage }),
-      emit: (event) => emit(CHANNELS.GATEWAY_EVENT, event),
-    }),
-  registerIpc,
-  createDesktop: ({ userData, runtime, currentWindow }) =>
-    createDesktopServices<BrowserWindow>({ userData, runtime, currentWindow }),
-};
-
-/** The developer shell's composition, run by `bootstrap` in place of the companion's. */
-export type DeveloperComposition = (startup: Startup, userData: string, desktop: DesktopServices | null) => void;
-
 export interface StartupOptions {
   runtime: Runtime;
   env?: Readonly<Record<string, string | undefined>>;
@@ -80,40 +64,6 @@ export interface StartupOptions {
   baseDir?: string;
   builders?: Partial<CompanionBuilders>;
   developer?: DeveloperComposition;
-}
-
-export interface StepFailure {
-  step: string;
-  error: unknown;
-}
-
-export interface Startup {
-  readonly runtime: Runtime;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly platform: NodeJS.Platform;
-  readonly builders: CompanionBuilders;
-  readonly SHELL: ShellChoice;
-  readonly RENDERER: string;
-  readonly WINDOW_ICON: string;
-  readonly APP_ICON: string;
-  readonly BRIDGE_SCRIPT: string;
-  readonly IS_MAC: boolean;
-  /** False when another instance already runs: this one quits and does nothing else. */
-  readonly primary: boolean;
-  readonly mainWindow: BrowserWindow | null;
-  readonly quitting: boolean;
-  /** Start-up steps that failed and left their service absent (the program writes no log). */
-  readonly failures: readonly StepFailure[];
-  /** Settles once `bootstrap` has run. */
-  readonly booted: Promise<void>;
-  emit(channel: string, payload: unknown): void;
-  applyDevDockIcon(): void;
-  bootstrap(): Promise<void>;
-  bootstrapCompanion(userData: string, desktop: DesktopServices | null): void;
-  /** Opens the one window and holds it in `mainWindow` until it has closed. */
-  openMainWindow(): BrowserWindow;
-  /** Runs one composition step; a failure is kept in `failures` and answers null. */
-  step<T>(name: string, build: () => T): T | null;
 }
 
 /** The module-load steps of start-up: shell, lock, sandbox, keychain switch, lifecycle handlers. */
@@ -189,15 +139,7 @@ export function start(options: StartupOptions): Startup {
     },
 
     openMainWindow() {
-      const win = createChromeWindow({
-        runtime,
-        devUI: SHELL.devUI,
-        isMac: IS_MAC,
-        renderer: startup.RENDERER,
-        windowIcon: startup.WINDOW_ICON,
-        preload: startup.BRIDGE_SCRIPT,
-        isQuitting: () => quitting,
-      });
+      const win = openShellWindow(startup);
       mainWindow = win;
       win.on("closed", () => {
         if (mainWindow === win) mainWindow = null;
@@ -206,23 +148,7 @@ export function start(options: StartupOptions): Startup {
     },
 
     bootstrapCompanion(userData, desktop) {
-      if (!IS_MAC) startup.step("menu", () => runtime.Menu.setApplicationMenu(null));
-      const win = startup.step("window", () => startup.openMainWindow());
-      if (!win) {
-        app.quit(); // no window that can be locked: nothing to show
-        return;
-      }
-      const gateway = startup.step("gateway", () => builders.createGateway({ userData, runtime, emit: startup.emit }));
-      startup.step("channels", () =>
-        builders.registerIpc({
-          ipcMain: runtime.ipcMain,
-          rendererPath: startup.RENDERER,
-          app,
-          platform,
-          ...(gateway ? { gateway } : {}),
-          ...(desktop ? { desktop } : {}),
-        }),
-      );
+      composeCompanionShell(startup, userData, desktop);
     },
 
     async bootstrap() {
