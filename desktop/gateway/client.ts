@@ -18,6 +18,7 @@ import {
 } from "./decoders";
 import { decodeRunFrame, sseFrames, type DecodedFrame } from "./event-stream";
 import { normalizeGatewayUrl } from "./gateway-url";
+import type { ModelSelection } from "./records";
 
 export { normalizeGatewayUrl } from "./gateway-url";
 export { createSseParser, decodeRunFrame, sseFrames } from "./event-stream";
@@ -84,10 +85,7 @@ export interface StatusProbe {
   error?: string;
 }
 
-export interface ModelSelection {
-  provider: string | null;
-  model: string;
-}
+export type { ModelSelection } from "./records";
 
 export type RunInput = string | Array<{ role: "user"; content: unknown[] }>;
 

@@ -2,117 +2,40 @@
 // Pure functions over parsed JSON: they never throw and do no I/O. Anything that is not an object
 // reads as an object without fields; anything that is not a list reads as the empty list.
 
+// The records the decoders make are written in ./records.
+import type {
+  GatewaySession,
+  ToolStep,
+  ImagePlaceholder,
+  TranscriptMessage,
+  ModelChoice,
+  ModelCatalog,
+  GatewayJob,
+  GatewaySkill,
+  RunStatus,
+  RunEventBody,
+} from "./records";
+
+export type {
+  GatewayStatus,
+  GatewaySession,
+  ToolStep,
+  ImagePlaceholder,
+  UserTurn,
+  AssistantTurn,
+  TranscriptMessage,
+  ModelChoice,
+  ModelSelection,
+  ModelCatalog,
+  GatewayJob,
+  GatewaySkill,
+  RunStatus,
+  PendingApproval,
+  RunEventBody,
+  RunEvent,
+} from "./records";
+
 type Obj = Record<string, unknown>;
-
-// ---- records ---------------------------------------------------------------------------------
-
-export interface GatewayStatus {
-  paired: boolean;
-  url: string;
-  storage: string;
-  reachable: boolean;
-  authorized: boolean;
-  version?: string | null;
-  agentName?: string | null;
-}
-
-export interface GatewaySession {
-  id: string;
-  title: string | null;
-  preview: string | null;
-  lastActive: number | null;
-}
-
-export interface ToolStep {
-  name: string;
-  preview: string | null;
-  state: "running" | "done" | "failed";
-  result: string | null;
-}
-
-export interface ImagePlaceholder {
-  kind: "image";
-  name: "Image";
-  thumbnail: string | null;
-}
-
-export interface UserTurn {
-  id: string;
-  role: "user";
-  text: string;
-  timestamp: number;
-  attachments: ImagePlaceholder[];
-}
-
-export interface AssistantTurn {
-  id: string;
-  role: "assistant";
-  text: string;
-  timestamp: number;
-  reasoning: string;
-  tools: ToolStep[];
-  state: "completed" | "failed";
-  error: string | null;
-}
-
-export type TranscriptMessage = UserTurn | AssistantTurn;
-
-export interface ModelChoice {
-  id: string;
-  provider: string;
-  providerName: string;
-  model: string;
-}
-
-export interface ModelCatalog {
-  choices: ModelChoice[];
-  current: { model: string } | null;
-  selected?: { provider: string | null; model: string } | null;
-}
-
-export interface GatewayJob {
-  id: string;
-  name: string;
-  prompt: string;
-  schedule: string;
-  enabled: boolean;
-  nextRunAt: number | null;
-  lastRunAt: number | null;
-  lastStatus: string | null;
-  lastError: string | null;
-}
-
-export interface GatewaySkill {
-  name: string;
-  description: string;
-  category: string | null;
-  enabled: boolean;
-  locked: boolean;
-}
-
-export interface RunStatus {
-  status: string;
-  output: string | null;
-  error: string | null;
-  terminal: boolean;
-}
-
-/** A run event as the frame decoder makes it: without `runId` and `sessionId`. */
-export type RunEventBody =
-  | { type: "delta"; text: string }
-  | { type: "commentary"; text: string }
-  | { type: "reasoning"; text: string }
-  | { type: "tool-started"; name: string; preview: string | null }
-  | { type: "tool-finished"; name: string; failed: boolean; result: string | null }
-  | { type: "approval"; requestId: string | null; command: string; detail: string | null; choices: string[] }
-  | { type: "approval-resolved" }
-  | { type: "completed"; output: string | null }
-  | { type: "failed"; error: string }
-  | { type: "cancelled" }
-  | { type: "reconnecting" };
-
-/** A run event as the page receives it. */
-export type RunEvent = RunEventBody & { runId: string; sessionId: string };
 
 // ---- value rules -----------------------------------------------------------------------------
 

@@ -24,6 +24,7 @@ import type {
   RunEventBody,
   TranscriptMessage,
 } from "./decoders";
+import type { OutgoingAttachment, SendAnswer } from "./records";
 
 export const MAX_FILE_CHARS = 48_000;
 export const RECONNECTS = 5;
@@ -77,14 +78,10 @@ export interface GatewayServiceOptions {
 export interface SendInput {
   sessionId: string;
   text?: string;
-  attachments?: { kind: "image" | "text"; name: string; data: string }[];
+  attachments?: OutgoingAttachment[];
 }
 
-export interface SendAnswer {
-  sessionId: string;
-  runId: string;
-  session: GatewaySession | null;
-}
+export type { SendAnswer } from "./records";
 
 export interface GatewayService {
   status(): Promise<GatewayStatus>;

@@ -3,7 +3,8 @@
 // - Only desktop/runtime/ talks to the desktop runtime (electron) or drives the browser engine
 //   (playwright-core); tests, benchmarks and scripts may drive the engine too.
 // - harness/ and the assistant services (desktop/orlo/, desktop/graph/) never reach the runtime layer.
-// - Page code (desktop/renderer/) imports no Node module and nothing outside the renderer folder.
+// - Page code (desktop/renderer/) imports no Node module and nothing outside the renderer folder,
+//   except types from a pure module (`import type`, erased from the built script).
 // - Pure modules (listed in PURE_MODULES) import only other pure modules, and types.
 import { builtinModules } from "node:module";
 import path from "node:path";
@@ -51,6 +52,7 @@ export const PURE_MODULES = [
   "desktop/renderer/companion/frame-model.ts",
   "desktop/renderer/companion/run-fold.ts",
   "desktop/renderer/companion/manage-model.ts",
+  "desktop/gateway/records.ts",
   "desktop/gateway/decoders.ts",
   "desktop/gateway/event-stream.ts",
   "harness/ledger-rules.ts",
@@ -125,8 +127,8 @@ const layerRule = {
       }
       if (inRenderer) {
         if (bare) return report("page code imports no Node module or package");
-        if (!rel(target).startsWith("desktop/renderer/")) {
-          return report("page code imports only page modules");
+        if (!rel(target).startsWith("desktop/renderer/") && !(typeOnly && PURE.has(target))) {
+          return report("page code imports only page modules (and types from pure modules)");
         }
       }
       if (pure && !typeOnly) {

@@ -1,28 +1,36 @@
 // Records the companion page receives from the main process over the page bridge, as plain data.
+// The gateway's records are written once beside their decoders; what is here is the page's own:
+// the transcript entries it draws, its run snapshot and the bridge groups it calls.
+import type {
+  GatewayJob,
+  GatewaySession,
+  GatewaySkill,
+  GatewayStatus,
+  ModelCatalog,
+  ModelSelection,
+  OutgoingAttachment,
+  PendingApproval,
+  RunEvent,
+  SendAnswer,
+  ToolStep,
+} from "../../gateway/records";
+import type { ThemeState } from "../../desktop-rules";
 
-export interface GatewayStatus {
-  paired: boolean;
-  url: string;
-  storage?: string;
-  reachable: boolean;
-  authorized: boolean;
-  version?: string | null;
-  agentName?: string | null;
-}
-
-export interface GatewaySession {
-  id: string;
-  title: string | null;
-  preview: string | null;
-  lastActive: number | null;
-}
-
-export interface ToolStep {
-  name: string;
-  preview: string | null;
-  state: "running" | "done" | "failed";
-  result: string | null;
-}
+export type {
+  GatewayJob,
+  GatewaySession,
+  GatewaySkill,
+  GatewayStatus,
+  ModelCatalog,
+  ModelChoice,
+  ModelSelection,
+  OutgoingAttachment,
+  PendingApproval,
+  RunEvent,
+  SendAnswer,
+  ToolStep,
+} from "../../gateway/records";
+export type { ThemeState } from "../../desktop-rules";
 
 export interface MessageAttachment {
   kind: "image" | "text";
@@ -30,6 +38,10 @@ export interface MessageAttachment {
   thumbnail: string | null;
 }
 
+export type RunState = "streaming" | "completed" | "failed" | "cancelled";
+
+/** A transcript entry as the page draws it: a turn the gateway sent, or one of the page's own while
+ * it is sent and answered (with the files it carries and its run state). */
 export interface TranscriptMessage {
   id: string;
   role: "user" | "assistant";
@@ -38,71 +50,9 @@ export interface TranscriptMessage {
   attachments?: MessageAttachment[];
   reasoning?: string;
   tools?: ToolStep[];
-  state?: "streaming" | "completed" | "failed" | "cancelled";
+  state?: RunState;
   error?: string | null;
 }
-
-export interface ModelChoice {
-  id: string;
-  provider: string;
-  providerName: string;
-  model: string;
-}
-
-export interface ModelSelection {
-  provider: string | null;
-  model: string;
-}
-
-export interface ModelCatalog {
-  choices: ModelChoice[];
-  current: { model: string } | null;
-  selected: ModelSelection | null;
-}
-
-export interface GatewayJob {
-  id: string;
-  name: string;
-  prompt: string;
-  schedule: string;
-  enabled: boolean;
-  nextRunAt: number | null;
-  lastRunAt: number | null;
-  lastStatus: string | null;
-  lastError: string | null;
-}
-
-export interface GatewaySkill {
-  name: string;
-  description: string;
-  category: string | null;
-  enabled: boolean;
-  locked: boolean;
-}
-
-export interface PendingApproval {
-  requestId: string | null;
-  command: string;
-  detail: string | null;
-  choices: string[];
-}
-
-/** One live run event as pushed on the gateway event channel. */
-export type RunEvent = { runId: string; sessionId: string } & (
-  | { type: "delta"; text: string }
-  | { type: "commentary"; text: string }
-  | { type: "reasoning"; text: string }
-  | { type: "tool-started"; name: string; preview: string | null }
-  | { type: "tool-finished"; name: string; failed: boolean; result: string | null }
-  | ({ type: "approval" } & PendingApproval)
-  | { type: "approval-resolved" }
-  | { type: "completed"; output: string | null }
-  | { type: "failed"; error: string }
-  | { type: "cancelled" }
-  | { type: "reconnecting" }
-);
-
-export type RunState = "streaming" | "completed" | "failed" | "cancelled";
 
 export interface RunSnapshot {
   runId: string;
@@ -126,11 +76,6 @@ export interface AppInfo {
   theme?: string;
 }
 
-export interface ThemeState {
-  mode: "system" | "light" | "dark";
-  dark: boolean;
-}
-
 export interface PickedFile {
   name: string;
   kind?: "image" | "text";
@@ -144,18 +89,6 @@ export interface PickResult {
   canceled: boolean;
   files: PickedFile[];
   dropped: number;
-}
-
-export interface OutgoingAttachment {
-  kind: "image" | "text";
-  name: string;
-  data: string;
-}
-
-export interface SendAnswer {
-  sessionId: string;
-  runId: string;
-  session: GatewaySession | null;
 }
 
 /** The two bridge groups the companion page calls. */

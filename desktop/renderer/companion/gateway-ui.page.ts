@@ -260,7 +260,7 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
         status = await api.gateway.status();
       } catch (error) {
         toast(messageOf(error));
-        status = { paired: false, url: "", reachable: false, authorized: false };
+        status = { paired: false, url: "", storage: "", reachable: false, authorized: false };
       }
     }
     const held = status;
