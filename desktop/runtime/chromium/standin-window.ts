@@ -1,0 +1,331 @@
+// The stand-in's window: one engine page in the window's own context, shown on the app origin,
+// with its web contents (main frame, pushes, window-open handler) and the frames the program sees.
+// What a window needs of the rest of the stand-in comes through its host.
+import type { EventEmitter as NodeEventEmitter } from "node:events";
+import { EventEmitter } from "node:events";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type {
+  BrowserWindowConstructorOptions,
+  HandlerDetails,
+  Session,
+  WebContents,
+  WebFrameMain,
+  WindowOpenHandlerResponse,
+} from "../port";
+import { APP_ORIGIN, appUrlOfFile, programUrl, resolveAppFile } from "./app-files";
+import { PagePushes, type StandInMessaging } from "./standin-messaging";
+import { cancellable, originOf, type StandInRecord } from "./standin-shared";
+import type { TabSupport } from "./tabs";
+
+/** What a window uses of the stand-in around it. */
+export interface WindowHost {
+  readonly appRoot: string;
+  readonly headless: boolean;
+  readonly session: Session;
+  readonly appEvents: NodeEventEmitter;
+  readonly windows: Set<StandInWindow>;
+  readonly pageWindows: Map<Page, StandInWindow>;
+  readonly pendingPages: Set<Promise<unknown>>;
+  /** Settles when the engine is up. */
+  readonly ready: Promise<void>;
+  context(): BrowserContext | null;
+  nextId(kind: "window" | "contents"): number;
+  /** The bridge script for pages that ask for one; null when the stand-in has none. */
+  bridgeSource(): string | null;
+  createContentView: TabSupport["createContentView"];
+  wrapFrame(frame: Frame): WebFrameMain;
+  guardPage(cdp: CDPSession, contents: WebContents): Promise<void>;
+  applyTheme(page: Page): Promise<void>;
+  answer: StandInMessaging["answer"];
+  record(entry: StandInRecord): void;
+  /** A window has closed: the stand-in decides whether the program quits. */
+  windowGone(): void;
+}
+
+export function createFrameWrapper(appRoot: string): (frame: Frame) => WebFrameMain {
+  const frameWrappers = new WeakMap<Frame, WebFrameMain>();
+  let nextFrameId = 1;
+  return function wrapFrame(frame: Frame): WebFrameMain {
+    const known = frameWrappers.get(frame);
+    if (known) return known;
+    const id = nextFrameId++;
+    const wrapper: WebFrameMain = {
+      get url() {
+        return programUrl(appRoot, frame.url());
+      },
+      get origin() {
+        const origin = originOf(frame.url());
+        return origin === APP_ORIGIN ? "file://" : origin;
+      },
+      get parent() {
+        const parent = frame.parentFrame();
+        return parent ? wrapFrame(parent) : null;
+      },
+      get top() {
+        let top = frame;
+        while (top.parentFrame()) top = top.parentFrame() as Frame;
+        return wrapFrame(top);
+      },
+      frameTreeNodeId: id,
+      isDestroyed: () => frame.isDetached(),
+    };
+    frameWrappers.set(frame, wrapper);
+    return wrapper;
+  };
+}
+
+const DETACHED_FRAME: WebFrameMain = {
+  url: "",
+  origin: "null",
+  parent: null,
+  top: null,
+  frameTreeNodeId: 0,
+  isDestroyed: () => true,
+};
+
+export class StandInWebContents extends EventEmitter {
+  readonly id: number;
+  readonly session: Session;
+  windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  private readonly pushes: PagePushes;
+
+  constructor(
+    private readonly owner: StandInWindow,
+    private readonly host: WindowHost,
+  ) {
+    super();
+    this.id = host.nextId("contents");
+    this.session = host.session;
+    this.pushes = new PagePushes(() => owner.cdp, () => this.isDestroyed());
+  }
+
+  get mainFrame(): WebFrameMain {
+    const page = this.owner.page;
+    return page ? this.host.wrapFrame(page.mainFrame()) : DETACHED_FRAME;
+  }
+
+  getURL(): string {
+    const page = this.owner.page;
+    return page ? programUrl(this.host.appRoot, page.url()) : "";
+  }
+
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed();
+  }
+
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.pushes.send(channel, ...args);
+  }
+}
+
+export class StandInWindow extends EventEmitter {
+  readonly id: number;
+  readonly webContents: StandInWebContents;
+  readonly contentView: ReturnType<TabSupport["createContentView"]>;
+  page: Page | null = null;
+  cdp: CDPSession | null = null;
+  /** The next main-frame navigation the program itself started (not a will-navigate). */
+  pendingLoad: string | null = null;
+  readonly pageReady: Promise<Page>;
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private shownOnce = false;
+  private readonly width: number;
+  private readonly height: number;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: BrowserWindowConstructorOptions = {},
+  ) {
+    super();
+    this.id = host.nextId("window");
+    this.contentView = host.createContentView();
+    this.width = options.width ?? 800;
+    this.height = options.height ?? 600;
+    this.minWidth = options.minWidth ?? 0;
+    this.minHeight = options.minHeight ?? 0;
+    this.webContents = new StandInWebContents(this, host);
+    host.windows.add(this);
+    host.appEvents.emit("web-contents-created", cancellable(), this.webContents);
+    this.pageReady = this.setup();
+    this.pageReady.catch(() => {});
+    host.pendingPages.add(this.pageReady);
+    void this.pageReady.finally(() => host.pendingPages.delete(this.pageReady)).catch(() => {});
+    if (options.show !== false) this.show();
+  }
+
+  private async setup(): Promise<Page> {
+    const { host } = this;
+    await host.ready;
+    const context = host.context();
+    if (!context || this.destroyed) throw new Error("the window was closed before its page opened");
+    const page = await context.newPage();
+    this.page = page;
+    host.pageWindows.set(page, this);
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error("the window was closed before its page opened");
+    }
+    page.on("close", () => this.pageClosed());
+    page.once("domcontentloaded", () => {
+      if (!this.destroyed) this.emit("ready-to-show");
+    });
+    page.on("load", () => {
+      if (!this.destroyed) this.webContents.emit("did-finish-load");
+    });
+
+    const cdp = await context.newCDPSession(page);
+    const bridgeSource = this.options.webPreferences?.preload ? host.bridgeSource() : null;
+    const wantsBridge = bridgeSource !== null;
+    // Independent steps run side by side; all of them stand before the first navigation.
+    await Promise.all([
+      host.guardPage(cdp, this.webContents),
+      host.headless ? page.setViewportSize({ width: this.width, height: this.height }) : this.applyBounds(cdp, "normal"),
+      host.applyTheme(page),
+      wantsBridge
+        ? page
+            .exposeBinding("__ocBridgeSend", (source, channel: unknown, args: unknown) =>
+              host.answer(this, source.page, source.frame, channel, args),
+            )
+            .then(() =>
+              page.addInitScript({
+                content: `globalThis.__ocBridgeConfig = ${JSON.stringify({ platform: process.platform })};\n${bridgeSource}`,
+              }),
+            )
+        : Promise.resolve(),
+    ]);
+    this.cdp = cdp;
+    return page;
+  }
+
+  private async applyBounds(cdp: CDPSession, windowState: "normal" | "minimized"): Promise<void> {
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      if (windowState === "normal") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: this.width, height: this.height } });
+      } else {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+      }
+    } catch {
+      // a window manager may refuse; the page still works
+    }
+  }
+
+  private pageClosed(): void {
+    if (this.page) this.host.pageWindows.delete(this.page);
+    this.cdp = null;
+    if (this.destroyed && !this.host.windows.has(this)) return;
+    this.finish();
+  }
+
+  private finish(): void {
+    this.destroyed = true;
+    if (!this.host.windows.delete(this)) return;
+    this.visible = false;
+    this.emit("closed");
+    this.host.windowGone();
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.host.record({ kind: "window", id: this.id, action: "show" });
+    if (!this.host.headless && this.cdp && this.shownOnce) void this.applyBounds(this.cdp, "normal");
+    this.shownOnce = true;
+    if (!this.host.headless && this.page) void this.page.bringToFront().catch(() => {});
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.host.record({ kind: "window", id: this.id, action: "hide" });
+    if (!this.host.headless && this.cdp) void this.applyBounds(this.cdp, "minimized");
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.host.record({ kind: "window", id: this.id, action: "focus" });
+    if (this.page) void this.page.bringToFront().catch(() => {});
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.host.record({ kind: "window", id: this.id, action: "restore" });
+    if (!this.host.headless && this.cdp) void this.applyBounds(this.cdp, "normal");
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.host.record({ kind: "window", id: this.id, action: "minimize" });
+    if (!this.host.headless && this.cdp) void this.applyBounds(this.cdp, "minimized");
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const page = this.page;
+    if (page) {
+      const closing = page.close().catch(() => {});
+      this.host.pendingPages.add(closing);
+      void closing.finally(() => this.host.pendingPages.delete(closing));
+    }
+    this.finish();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getSize(): number[] {
+    return [this.width, this.height];
+  }
+
+  getMinimumSize(): number[] {
+    return [this.minWidth, this.minHeight];
+  }
+
+  getContentSize(): number[] {
+    return [this.width, this.height];
+  }
+
+  setWindowButtonPosition(): void {
+    this.host.record({ kind: "window", id: this.id, action: "button-position" });
+  }
+
+  async loadFile(filePath: string): Promise<void> {
+    const url = appUrlOfFile(this.host.appRoot, filePath);
+    if (!url || !resolveAppFile(this.host.appRoot, url)) throw new Error(`ERR_FILE_NOT_FOUND (-6) loading '${filePath}'`);
+    const page = await this.pageReady;
+    this.pendingLoad = url;
+    const response = await page.goto(url, { waitUntil: "load" });
+    if (!response || !response.ok()) throw new Error(`ERR_FAILED (-2) loading '${filePath}'`);
+  }
+}
