@@ -3,6 +3,13 @@ import { describeTool, humanize, prettyInput, type ToolStep } from "./activity";
 import { publish } from "../kit/publish";
 import type { IconSet, PageKit } from "./transcript-globals";
 
+export interface OrlocofraGatewayActivityKit {
+  describeTool(step: ToolStep): unknown;
+  activityCard(step: ToolStep, kit: { ui: OrlocofraUIKit; icons: OrlocofraIconSet; open: (url: string) => void }): HTMLElement;
+  humanize(name: string): string;
+  prettyInput(preview: string | null | undefined): string;
+}
+
 export interface CardTools {
   ui: PageKit;
   icons: IconSet;

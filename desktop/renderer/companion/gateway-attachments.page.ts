@@ -2,8 +2,24 @@
 // Files come from the native picker (through the page bridge) or from a drop. Images are drawn at
 // most 1600 pixels on their longer side and re-encoded as JPEG under 512 KiB; text files keep at
 // most 48,000 characters.
+import type { PageBridge } from "./gateway-types";
 import { messageOf } from "./frame-model";
 import { publish } from "../kit/publish";
+
+export interface AttachmentList {
+  items: ChatAttachment[];
+  addFiles(files: ArrayLike<File> | readonly File[]): Promise<void>;
+  pick(): Promise<boolean>;
+  remove(index: number): void;
+  take(): ChatAttachment[];
+}
+
+export interface OrlocofraGatewayAttachmentsKit {
+  readonly MAX_ATTACHMENTS: number;
+  readonly MAX_FILE_CHARS: number;
+  readonly MAX_IMAGE_BYTES: number;
+  createAttachments(input: { api: PageBridge; toast: (text: string) => void; onChange: () => void }): AttachmentList;
+}
 
 export const MAX_ATTACHMENTS = 10;
 export const MAX_IMAGE_EDGE = 1600;

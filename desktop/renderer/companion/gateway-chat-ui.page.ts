@@ -14,6 +14,30 @@ import { iconOf } from "../kit/icons";
 import { publish } from "../kit/publish";
 import { applyRunEvent, emptyRun, isTerminal, turnOf } from "./run-fold";
 
+export interface ChatViewController {
+  load(): Promise<void>;
+  openSession(id: string): Promise<void>;
+  renderPills(): void;
+  readonly state: unknown;
+}
+
+export interface OrlocofraGatewayChatUIKit {
+  createGatewayChatUI(input: {
+    api: PageBridge;
+    ui: OrlocofraUIKit;
+    root: HTMLElement;
+    rail: HTMLElement;
+    toast: (text: string) => void;
+    openLink: (url: string) => void;
+    popover: PopoverFn;
+    profile: () => { name: string };
+    openSettings: () => void;
+  }): ChatViewController;
+  emptyRun(runId: string, sessionId: string, now?: number): RunSnapshot;
+  applyRunEvent(run: RunSnapshot, event: RunEvent): RunSnapshot;
+  isTerminal(type: string): boolean;
+}
+
 const REASONING_KEY = "orlocofra.companion.reasoning";
 const FOLLOW_PX = 80;
 const MAX_INPUT_PX = 220;

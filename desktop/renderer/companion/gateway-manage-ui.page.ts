@@ -6,6 +6,29 @@ import { messageOf } from "./frame-model";
 import { iconOf } from "../kit/icons";
 import { publish } from "../kit/publish";
 
+export interface ManageController {
+  loadJobs(): Promise<void>;
+  loadSkills(): Promise<void>;
+  renderSettings(): Promise<void>;
+}
+
+export interface OrlocofraGatewayManageUIKit {
+  createManageUI(input: {
+    api: PageBridge;
+    ui: OrlocofraUIKit;
+    toast: (text: string) => void;
+    popover: PopoverFn;
+    jobsView: HTMLElement;
+    skillsView: HTMLElement;
+    settingsView: HTMLElement;
+    getStatus: () => GatewayStatus | null;
+    onRefresh: () => void;
+    onUnpaired: (status: GatewayStatus) => void;
+  }): ManageController;
+  jobFailed(job: GatewayJob): boolean;
+  skillEmoji(skill: GatewaySkill): string;
+}
+
 type JobAction = "run" | "pause" | "resume" | "delete";
 
 const THEMES: ReadonlyArray<{ mode: string; icon: string; label: string }> = [

@@ -3,4 +3,8 @@ import { parse, parseInline } from "./markdown-parse";
 import { render } from "./markdown-render";
 import { publish } from "../kit/publish";
 
+export interface OrlocofraMarkdownKit {
+  [member: string]: unknown;
+}
+
 publish("orlocofraMarkdown", { parse, parseInline, render });

@@ -1,11 +1,33 @@
 // Page script: the transcript's blocks (owner's turn, assistant's turn, Ideas), published as
 // orlocofraGatewayTranscriptUI. Builders only: the chat view owns all state and rebuilds the
 // transcript from these on every redraw.
+import type { PageBridge, RunSnapshot, TranscriptMessage } from "./gateway-types";
 import type { ToolStep } from "./activity";
 import type { Idea } from "./chat-format";
 import { messageOf } from "./frame-model";
 import { publish } from "../kit/publish";
 import { lookup, type IconSet, type PageKit } from "./transcript-globals";
+
+export interface TranscriptBuilders {
+  userBlock(message: TranscriptMessage): HTMLElement;
+  assistantBlock(message: TranscriptMessage, live: RunSnapshot | null | undefined, key: string): HTMLElement;
+  ideasBlock(ideas: readonly Idea[]): HTMLElement;
+}
+
+export interface OrlocofraGatewayTranscriptUIKit {
+  readonly CHOICE_LABELS: Readonly<Record<string, string>>;
+  createTranscript(input: {
+    api: PageBridge;
+    ui: OrlocofraUIKit;
+    toast: (text: string) => void;
+    openLink: (url: string) => void;
+    profile: () => { name: string };
+    collapsed: ReadonlySet<string>;
+    onToggle: (key: string) => void;
+    reasoningShown: () => boolean;
+    onIdea: (idea: Idea) => void;
+  }): TranscriptBuilders;
+}
 
 /** Labels of the gateway's approval choices; any other choice id shows as itself. */
 export const CHOICE_LABELS: Readonly<Record<string, string>> = Object.freeze({

@@ -6,6 +6,25 @@ import type { GatewayStatus, PageBridge } from "./gateway-types";
 import { iconOf } from "../kit/icons";
 import { publish } from "../kit/publish";
 
+/** One entry of the companion's popover menus. */
+export type PopoverItem =
+  | { heading: string }
+  | { label: string; icon?: string; checked?: boolean; danger?: boolean; run: () => void };
+
+export type PopoverFn = (anchor: Element, items: readonly PopoverItem[], options?: { above?: boolean }) => void;
+
+export interface GatewayFrame {
+  render(refreshStatus?: boolean): Promise<void>;
+  select(id: string): Promise<void>;
+  readonly chat: ChatViewController;
+}
+
+export interface OrlocofraGatewayUIKit {
+  cleanError(message: unknown): string;
+  storageNote(backend: string): string;
+  createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HTMLElement; toast: (text: string) => void }): GatewayFrame;
+}
+
 type ViewId = "chat" | "jobs" | "skills" | "settings";
 
 const NAV: ReadonlyArray<{ id: ViewId; icon: string; label: string }> = [

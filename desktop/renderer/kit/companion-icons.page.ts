@@ -2,6 +2,11 @@
 // set, ISC licence), built as SVG elements through the element tree.
 import { publish } from "./publish";
 
+export interface OrlocofraIconSet {
+  icon(name: string, size?: number, extraClass?: string): SVGSVGElement;
+  readonly names: readonly string[];
+}
+
 type Primitive = readonly [tag: "path" | "circle" | "rect", attrs: Readonly<Record<string, string | number>>];
 
 const p = (d: string): Primitive => ["path", { d }];

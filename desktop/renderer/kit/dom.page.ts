@@ -2,6 +2,16 @@
 // content only, so text from the gateway, the node or a model never becomes markup.
 import { publish } from "./publish";
 
+/** Element builders of the page kit. */
+export interface OrlocofraUIKit {
+  el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: unknown): HTMLElementTagNameMap[K];
+  el(tag: string, className?: string, text?: unknown): HTMLElement;
+  card(title: string, detail?: string | null, badge?: string | null, tone?: string | null): HTMLDivElement;
+  button(label: string, className: string, onClick: (event: MouseEvent) => void): HTMLButtonElement;
+  setList<T>(container: Element, items: readonly T[], makeNode: (item: T) => Node, emptyText: string): void;
+  setLoading(container: Element, rows?: number): void;
+}
+
 function el(tag: string, className?: string, text?: unknown): HTMLElement {
   const node = document.createElement(tag);
   if (className) node.className = className;

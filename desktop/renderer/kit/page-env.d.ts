@@ -1,15 +1,18 @@
 // Ambient declarations of the page environment: the globals that page scripts publish and read.
-import type {
-  GatewayJob,
-  GatewaySession,
-  GatewaySkill,
-  GatewayStatus,
-  PageBridge,
-  RunEvent,
-  RunSnapshot,
-  ToolStep,
-  TranscriptMessage,
-} from "../companion/gateway-types";
+// Each published shape is written with the script that publishes it; this file only names them.
+import type { PageBridge } from "../companion/gateway-types";
+import type * as DomScript from "./dom.page";
+import type * as ShellUIScript from "./ui.page";
+import type * as IconsScript from "./companion-icons.page";
+import type * as GatewayUIScript from "../companion/gateway-ui.page";
+import type * as ChatFormatRules from "../companion/chat-format";
+import type * as ChatFormatScript from "../companion/gateway-chat-format.page";
+import type * as AttachmentsScript from "../companion/gateway-attachments.page";
+import type * as TranscriptScript from "../companion/gateway-transcript-ui.page";
+import type * as ActivityScript from "../companion/gateway-activity.page";
+import type * as MarkdownScript from "../companion/gateway-markdown.page";
+import type * as ChatUIScript from "../companion/gateway-chat-ui.page";
+import type * as ManageUIScript from "../companion/gateway-manage-ui.page";
 import type { CompanionController, CompanionDeps } from "../panels/companion-ui.page";
 import type { ConnectorsController, ConnectorsDeps } from "../panels/connectors-ui.page";
 import type { ConnectorsCatalog } from "../panels/connectors-model";
@@ -28,178 +31,28 @@ import type { OriginOfferDeps, OriginOfferUI } from "../browser-chrome/origin-of
 export {};
 
 declare global {
-  /** Element builders of the page kit. */
-  interface OrlocofraUIKit {
-    el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: unknown): HTMLElementTagNameMap[K];
-    el(tag: string, className?: string, text?: unknown): HTMLElement;
-    card(title: string, detail?: string | null, badge?: string | null, tone?: string | null): HTMLDivElement;
-    button(label: string, className: string, onClick: (event: MouseEvent) => void): HTMLButtonElement;
-    setList<T>(container: Element, items: readonly T[], makeNode: (item: T) => Node, emptyText: string): void;
-    setLoading(container: Element, rows?: number): void;
-  }
-
-  interface MenuController {
-    value: string;
-    label(): string;
-    replaceItems(entries: ReadonlyArray<{ value: string; label: string }>): void;
-  }
-
-  interface ToggleController {
-    on: boolean;
-  }
-
-  /** Menus, toggles, toasts and the developer page's panel tables. */
-  interface OrlocofraShellUIKit {
-    bindMenu(chip: HTMLElement): MenuController | null;
-    bindToggle(chip: HTMLElement): ToggleController;
-    toast(message: string, tone?: string): void;
-    readonly SETTINGS_PANELS: ReadonlySet<string>;
-    readonly PANEL_LABELS: Readonly<Record<string, string>>;
-  }
-
-  interface OrlocofraIconSet {
-    icon(name: string, size?: number, extraClass?: string): SVGSVGElement;
-    readonly names: readonly string[];
-  }
-
-  /** One entry of the companion's popover menus. */
-  type PopoverItem =
-    | { heading: string }
-    | { label: string; icon?: string; checked?: boolean; danger?: boolean; run: () => void };
-
-  type PopoverFn = (anchor: Element, items: readonly PopoverItem[], options?: { above?: boolean }) => void;
-
-  interface Idea {
-    emoji: string;
-    title: string;
-    detail: string;
-    prompt?: string;
-    sessionId?: string;
-    attach?: boolean;
-  }
-
-  interface OrlocofraChatFormatKit {
-    dayLabel(time: number | null | undefined, now?: number): string;
-    clockTime(time: number | null | undefined): string;
-    ago(time: number | null | undefined, now?: number): string;
-    until(time: number | null | undefined, now?: number): string;
-    groupSessions(sessions: readonly GatewaySession[], now?: number): { label: string; sessions: GatewaySession[] }[];
-    splitAttachedFiles(text: string | null | undefined): { text: string; files: string[] };
-    buildIdeas(input: { jobs?: readonly GatewayJob[] | null; sessions?: readonly GatewaySession[] | null; currentId: string; now?: number }): Idea[];
-  }
-
-  interface ChatAttachment {
-    kind: "image" | "text";
-    name: string;
-    data: string;
-  }
-
-  interface AttachmentList {
-    items: ChatAttachment[];
-    addFiles(files: ArrayLike<File> | readonly File[]): Promise<void>;
-    pick(): Promise<boolean>;
-    remove(index: number): void;
-    take(): ChatAttachment[];
-  }
-
-  interface OrlocofraGatewayAttachmentsKit {
-    readonly MAX_ATTACHMENTS: number;
-    readonly MAX_FILE_CHARS: number;
-    readonly MAX_IMAGE_BYTES: number;
-    createAttachments(input: { api: PageBridge; toast: (text: string) => void; onChange: () => void }): AttachmentList;
-  }
-
-  interface TranscriptBuilders {
-    userBlock(message: TranscriptMessage): HTMLElement;
-    assistantBlock(message: TranscriptMessage, live: RunSnapshot | null | undefined, key: string): HTMLElement;
-    ideasBlock(ideas: readonly Idea[]): HTMLElement;
-  }
-
-  interface OrlocofraGatewayTranscriptUIKit {
-    readonly CHOICE_LABELS: Readonly<Record<string, string>>;
-    createTranscript(input: {
-      api: PageBridge;
-      ui: OrlocofraUIKit;
-      toast: (text: string) => void;
-      openLink: (url: string) => void;
-      profile: () => { name: string };
-      collapsed: ReadonlySet<string>;
-      onToggle: (key: string) => void;
-      reasoningShown: () => boolean;
-      onIdea: (idea: Idea) => void;
-    }): TranscriptBuilders;
-  }
-
-  interface OrlocofraGatewayActivityKit {
-    describeTool(step: ToolStep): unknown;
-    activityCard(step: ToolStep, kit: { ui: OrlocofraUIKit; icons: OrlocofraIconSet; open: (url: string) => void }): HTMLElement;
-    humanize(name: string): string;
-    prettyInput(preview: string | null | undefined): string;
-  }
-
-  interface OrlocofraMarkdownKit {
-    [member: string]: unknown;
-  }
-
-  interface ChatViewController {
-    load(): Promise<void>;
-    openSession(id: string): Promise<void>;
-    renderPills(): void;
-    readonly state: unknown;
-  }
-
-  interface OrlocofraGatewayChatUIKit {
-    createGatewayChatUI(input: {
-      api: PageBridge;
-      ui: OrlocofraUIKit;
-      root: HTMLElement;
-      rail: HTMLElement;
-      toast: (text: string) => void;
-      openLink: (url: string) => void;
-      popover: PopoverFn;
-      profile: () => { name: string };
-      openSettings: () => void;
-    }): ChatViewController;
-    emptyRun(runId: string, sessionId: string, now?: number): RunSnapshot;
-    applyRunEvent(run: RunSnapshot, event: RunEvent): RunSnapshot;
-    isTerminal(type: string): boolean;
-  }
-
-  interface ManageController {
-    loadJobs(): Promise<void>;
-    loadSkills(): Promise<void>;
-    renderSettings(): Promise<void>;
-  }
-
-  interface OrlocofraGatewayManageUIKit {
-    createManageUI(input: {
-      api: PageBridge;
-      ui: OrlocofraUIKit;
-      toast: (text: string) => void;
-      popover: PopoverFn;
-      jobsView: HTMLElement;
-      skillsView: HTMLElement;
-      settingsView: HTMLElement;
-      getStatus: () => GatewayStatus | null;
-      onRefresh: () => void;
-      onUnpaired: (status: GatewayStatus) => void;
-    }): ManageController;
-    jobFailed(job: GatewayJob): boolean;
-    skillEmoji(skill: GatewaySkill): string;
-  }
-
-  interface GatewayFrame {
-    render(refreshStatus?: boolean): Promise<void>;
-    select(id: string): Promise<void>;
-    readonly chat: ChatViewController;
-  }
-
-  interface OrlocofraGatewayUIKit {
-    cleanError(message: unknown): string;
-    storageNote(backend: string): string;
-    createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HTMLElement; toast: (text: string) => void }): GatewayFrame;
-  }
-
+  type OrlocofraUIKit = DomScript.OrlocofraUIKit;
+  type MenuController = ShellUIScript.MenuController;
+  type ToggleController = ShellUIScript.ToggleController;
+  type OrlocofraShellUIKit = ShellUIScript.OrlocofraShellUIKit;
+  type OrlocofraIconSet = IconsScript.OrlocofraIconSet;
+  type PopoverItem = GatewayUIScript.PopoverItem;
+  type PopoverFn = GatewayUIScript.PopoverFn;
+  type Idea = ChatFormatRules.Idea;
+  type OrlocofraChatFormatKit = ChatFormatScript.OrlocofraChatFormatKit;
+  type ChatAttachment = AttachmentsScript.ChatAttachment;
+  type AttachmentList = AttachmentsScript.AttachmentList;
+  type OrlocofraGatewayAttachmentsKit = AttachmentsScript.OrlocofraGatewayAttachmentsKit;
+  type TranscriptBuilders = TranscriptScript.TranscriptBuilders;
+  type OrlocofraGatewayTranscriptUIKit = TranscriptScript.OrlocofraGatewayTranscriptUIKit;
+  type OrlocofraGatewayActivityKit = ActivityScript.OrlocofraGatewayActivityKit;
+  type OrlocofraMarkdownKit = MarkdownScript.OrlocofraMarkdownKit;
+  type ChatViewController = ChatUIScript.ChatViewController;
+  type OrlocofraGatewayChatUIKit = ChatUIScript.OrlocofraGatewayChatUIKit;
+  type ManageController = ManageUIScript.ManageController;
+  type OrlocofraGatewayManageUIKit = ManageUIScript.OrlocofraGatewayManageUIKit;
+  type GatewayFrame = GatewayUIScript.GatewayFrame;
+  type OrlocofraGatewayUIKit = GatewayUIScript.OrlocofraGatewayUIKit;
   var orlocofra: PageBridge | undefined;
   var orlocofraUI: OrlocofraUIKit | undefined;
   var orlocofraShellUI: OrlocofraShellUIKit | undefined;

@@ -2,6 +2,25 @@
 // page's one toast queue, and the developer page's panel tables.
 import { publish } from "./publish";
 
+export interface MenuController {
+  value: string;
+  label(): string;
+  replaceItems(entries: ReadonlyArray<{ value: string; label: string }>): void;
+}
+
+export interface ToggleController {
+  on: boolean;
+}
+
+/** Menus, toggles, toasts and the developer page's panel tables. */
+export interface OrlocofraShellUIKit {
+  bindMenu(chip: HTMLElement): MenuController | null;
+  bindToggle(chip: HTMLElement): ToggleController;
+  toast(message: string, tone?: string): void;
+  readonly SETTINGS_PANELS: ReadonlySet<string>;
+  readonly PANEL_LABELS: Readonly<Record<string, string>>;
+}
+
 const SHOW_MS = 2600;
 const GAP_MS = 180;
 
