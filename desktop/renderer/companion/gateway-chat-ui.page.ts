@@ -1,5 +1,8 @@
 // The chat view: the chat list in the sidebar, the conversation header, the transcript log with
 // live runs folded from the gateway's events, and the composer with its pills.
+// It is longer than the other scripts because these four parts share one chat state (the open
+// session, its live run and the composer's draft) that every handler reads; the pure halves are in
+// run-fold.ts and chat-format.ts, the transcript's blocks in gateway-transcript-ui.page.ts.
 import type {
   GatewaySession,
   ModelCatalog,

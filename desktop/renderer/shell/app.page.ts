@@ -2,6 +2,9 @@
 // panel receives, creates the panel controllers in one fixed order, wires the page's static
 // controls and its two push subscriptions, paints the node rail, the Approvals list and the
 // Settings cards, and boots the page. Every effect goes through the page bridge.
+// It is longer than the other scripts because it is the page's one composition root: the order in
+// which it creates the controllers is the page's start-up order, so it stays in one place; its
+// rules live in hub-rules.ts and shell-rules.ts.
 import type { Attempt, DevBridge, Lookup, PageState } from "./devpage-types";
 import {
   addressFieldText,

@@ -9,6 +9,10 @@
 // - Certificate errors are refused on every page without an interstitial.
 // - Key presses reach the program from an isolated world of each page. The engine can't wait for
 //   the program's answer there, so a press the program swallows has still reached the page.
+//
+// It is longer than the stand-in's other facilities because a view, its web contents and its
+// partition share one engine context and one document interception, which every part of a view
+// (loading, history, find, downloads, keys) goes through.
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
