@@ -2,7 +2,7 @@
 // Files come from the native picker (through the page bridge) or from a drop. Images are drawn at
 // most 1600 pixels on their longer side and re-encoded as JPEG under 512 KiB; text files keep at
 // most 48,000 characters.
-import type { PageBridge } from "./gateway-types";
+import type { OutgoingAttachment, PageBridge, PickedFile } from "./gateway-types";
 import { messageOf } from "./frame-model";
 import { publish } from "../kit/publish";
 
@@ -33,20 +33,8 @@ const SHRINK = 0.75;
 const MAX_DROPPED_IMAGE_BYTES = 26_214_400;
 const MAX_DROPPED_TEXT_BYTES = 2_097_152;
 
-export interface ChatAttachment {
-  kind: "image" | "text";
-  name: string;
-  data: string;
-}
-
-interface PickedFile {
-  name: string;
-  kind?: "image" | "text";
-  mime?: string;
-  data?: string;
-  truncated?: boolean;
-  error?: string;
-}
+/** One attachment of the message being written, as it is sent. */
+export type ChatAttachment = OutgoingAttachment;
 
 interface PickResult {
   canceled: boolean;

@@ -24,18 +24,21 @@ export interface ChatViewController {
   readonly state: unknown;
 }
 
+/** What the chat view is handed by the frame. */
+export interface ChatViewDeps {
+  api: PageBridge;
+  ui: OrlocofraUIKit;
+  root: HTMLElement;
+  rail: HTMLElement;
+  toast: (text: string) => void;
+  openLink: (url: string) => void;
+  popover: PopoverFn;
+  profile: () => { name: string };
+  openSettings: () => void;
+}
+
 export interface OrlocofraGatewayChatUIKit {
-  createGatewayChatUI(input: {
-    api: PageBridge;
-    ui: OrlocofraUIKit;
-    root: HTMLElement;
-    rail: HTMLElement;
-    toast: (text: string) => void;
-    openLink: (url: string) => void;
-    popover: PopoverFn;
-    profile: () => { name: string };
-    openSettings: () => void;
-  }): ChatViewController;
+  createGatewayChatUI(input: ChatViewDeps): ChatViewController;
   emptyRun(runId: string, sessionId: string, now?: number): RunSnapshot;
   applyRunEvent(run: RunSnapshot, event: RunEvent): RunSnapshot;
   isTerminal(type: string): boolean;
@@ -85,17 +88,7 @@ function writeReasoning(shown: boolean): void {
   }
 }
 
-function createGatewayChatUI(input: {
-  api: PageBridge;
-  ui: OrlocofraUIKit;
-  root: HTMLElement;
-  rail: HTMLElement;
-  toast: (text: string) => void;
-  openLink: (url: string) => void;
-  popover: PopoverFn;
-  profile: () => { name: string };
-  openSettings: () => void;
-}): ChatViewController {
+function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   const { api, ui, root, rail, toast, popover, profile } = input;
   const el = ui.el;
 

@@ -12,19 +12,22 @@ export interface ManageController {
   renderSettings(): Promise<void>;
 }
 
+/** What the jobs, skills and settings views are handed by the frame. */
+export interface ManageDeps {
+  api: PageBridge;
+  ui: OrlocofraUIKit;
+  toast: (text: string) => void;
+  popover: PopoverFn;
+  jobsView: HTMLElement;
+  skillsView: HTMLElement;
+  settingsView: HTMLElement;
+  getStatus: () => GatewayStatus | null;
+  onRefresh: () => void;
+  onUnpaired: (status: GatewayStatus) => void;
+}
+
 export interface OrlocofraGatewayManageUIKit {
-  createManageUI(input: {
-    api: PageBridge;
-    ui: OrlocofraUIKit;
-    toast: (text: string) => void;
-    popover: PopoverFn;
-    jobsView: HTMLElement;
-    skillsView: HTMLElement;
-    settingsView: HTMLElement;
-    getStatus: () => GatewayStatus | null;
-    onRefresh: () => void;
-    onUnpaired: (status: GatewayStatus) => void;
-  }): ManageController;
+  createManageUI(input: ManageDeps): ManageController;
   jobFailed(job: GatewayJob): boolean;
   skillEmoji(skill: GatewaySkill): string;
 }
@@ -39,18 +42,7 @@ const THEMES: ReadonlyArray<{ mode: string; icon: string; label: string }> = [
 
 const MAX_SKILL_CARDS = 300;
 
-function createManageUI(input: {
-  api: PageBridge;
-  ui: OrlocofraUIKit;
-  toast: (text: string) => void;
-  popover: PopoverFn;
-  jobsView: HTMLElement;
-  skillsView: HTMLElement;
-  settingsView: HTMLElement;
-  getStatus: () => GatewayStatus | null;
-  onRefresh: () => void;
-  onUnpaired: (status: GatewayStatus) => void;
-}): ManageController {
+function createManageUI(input: ManageDeps): ManageController {
   const { api, ui, toast, popover } = input;
   const el = ui.el;
   const format = (): OrlocofraChatFormatKit | undefined => globalThis.orlocofraChatFormat;
