@@ -349,7 +349,14 @@ export class FakeGateway {
     if (fault) {
       fault.times = (fault.times ?? 1) - 1;
       if (fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
-      if (fault.delayMs) await new Promise<void>((resolve) => this.later(fault.delayMs!, resolve));
+      if (fault.delayMs) {
+        // A caller that gave up during the delay is gone: its request must not act later (a
+        // run started then would take a script queued by whatever test runs next).
+        let left = false;
+        res.once("close", () => (left = !res.writableFinished));
+        await new Promise<void>((resolve) => this.later(fault.delayMs!, resolve));
+        if (left) return;
+      }
       if (this.closed) return;
       if (fault.destroy) {
         req.socket.destroy();
