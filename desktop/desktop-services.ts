@@ -3,6 +3,7 @@
 import * as nodeFs from "node:fs";
 import * as nodeFsPromises from "node:fs/promises";
 import path from "node:path";
+import { readTextSafely } from "../harness/safe-read";
 import {
   IMAGE_TYPES,
   MAX_IMAGE_BYTES,
@@ -78,10 +79,21 @@ export interface Appearance {
   set(next: unknown): ThemeState;
 }
 
+/** Reads without following a link or blocking on a FIFO; anything but a regular file is refused. */
+const appearanceFs: AppearanceFs = {
+  readFileSync(file) {
+    const text = readTextSafely(file);
+    if (text === null) throw new Error(`${file} is not a readable regular file`);
+    return text;
+  },
+  writeFileSync: (file, data, options) => nodeFs.writeFileSync(file, data, options),
+  mkdirSync: (dir, options) => nodeFs.mkdirSync(dir, options),
+};
+
 export function createAppearance(
   file: string,
   nativeTheme: NativeThemeLike,
-  fs: AppearanceFs = nodeFs,
+  fs: AppearanceFs = appearanceFs,
 ): Appearance {
   let mode: Theme = "system";
   try {

@@ -1,7 +1,8 @@
 // The small JSON state files in the per-user data folder: a tolerant reader and an atomic,
 // owner-only writer.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { MAX_STATE_FILE_BYTES, readFileSafely, type SafeReadRefusal } from "./safe-read";
 
 const OWNER_ONLY = 0o600;
 
@@ -18,28 +19,34 @@ export class StateFileCorruptError extends Error {
   }
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
+const REFUSALS: Record<Exclude<SafeReadRefusal, "missing">, string> = {
+  link: "a symbolic link is not read as state",
+  "not-a-file": "not a regular file",
+  "too-large": `larger than ${MAX_STATE_FILE_BYTES} bytes`,
+  unreadable: "unreadable",
+};
 
-/** The parsed JSON value of the file, or null when there is no path or no file. */
+/**
+ * The parsed JSON value of the file, or null when there is no path or no file. A file that is a
+ * link, a FIFO, a folder or anything but a regular file within the size cap is refused as a
+ * corrupt one (a link's target is never read or changed).
+ */
 export function loadStateFile(statePath?: string | null): unknown {
   if (!statePath) return null;
-  let raw: string;
-  try {
-    raw = readFileSync(statePath, "utf8");
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
+  const read = readFileSafely(statePath, {
+    maxBytes: MAX_STATE_FILE_BYTES,
+    withFd: (fd) => fchmodSync(fd, OWNER_ONLY),
+  });
+  if (!read.ok) {
+    if (read.reason === "missing") return null;
+    if (read.reason === "unreadable" && read.error) throw read.error;
+    throw new StateFileCorruptError(statePath, new Error(REFUSALS[read.reason]));
   }
-  let value: unknown;
   try {
-    value = JSON.parse(raw);
+    return JSON.parse(read.bytes.toString("utf8"));
   } catch (error) {
     throw new StateFileCorruptError(statePath, error as Error);
   }
-  chmodSync(statePath, OWNER_ONLY);
-  return value;
 }
 
 /** Writes the value as pretty JSON through an exclusively created temporary file, then renames it. */

@@ -1,8 +1,9 @@
 // The companion's pairing with its gateway, kept across restarts in gateway-connection.json: the
 // address in clear, the API key encrypted through the runtime's encrypted string storage, the
 // owner's model choice, and the name of the backend that encrypted the key.
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
+import { readTextSafely } from "../../harness/safe-read";
 import type { SafeStorage } from "../runtime/port";
 
 export const STORAGE_UNAVAILABLE = "Secure storage is unavailable on this computer; the gateway key was not saved";
@@ -51,7 +52,7 @@ export class GatewayStore {
 
   read(): Record<string, unknown> {
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.filePath, "utf8"));
+      const parsed: unknown = JSON.parse(readTextSafely(this.filePath) ?? "{}");
       return parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
     } catch {
       return {};

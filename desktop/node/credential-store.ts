@@ -4,6 +4,7 @@
 // token is not read back.
 import fs from "node:fs";
 import path from "node:path";
+import { readTextSafely } from "../../harness/safe-read";
 import type { SafeStorage } from "../runtime/port";
 
 export interface NodeCredential {
@@ -50,7 +51,7 @@ export class CredentialStore {
   load(): NodeCredential {
     let record: unknown;
     try {
-      record = JSON.parse(fs.readFileSync(this.filePath, "utf8"));
+      record = JSON.parse(readTextSafely(this.filePath) ?? "null");
     } catch {
       return { ...EMPTY };
     }

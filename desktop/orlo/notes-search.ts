@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { readFileSafely } from "../../harness/safe-read";
 
 import {
   ALLOWED_SUBDIRS,
@@ -40,8 +41,6 @@ export {
 /** Bytes read for a snippet: enough for the 16,384 characters it looks at in any UTF-8 text. */
 export const MAX_SNIPPET_READ_BYTES = 65_536;
 
-const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
 function isRealDir(target: string): boolean {
   try {
@@ -109,32 +108,8 @@ export function collectMarkdownFiles(root: string = COFRA_ROOT): string[] {
 
 /** Opens a regular, resident file without following a link and reads at most `limit` bytes. */
 function readResident(file: string, limit: number): string | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | NOFOLLOW | NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || isDataless(stat)) return null;
-    const buffer = Buffer.alloc(Math.min(limit, Math.max(stat.size, 0)) || 0);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const n = fs.readSync(fd, buffer, filled, buffer.length - filled, filled);
-      if (n <= 0) break;
-      filled += n;
-    }
-    return buffer.subarray(0, filled).toString("utf8");
-  } catch {
-    return null;
-  } finally {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // nothing more to do with a descriptor that will not close
-    }
-  }
+  const read = readFileSafely(file, { maxBytes: limit, truncate: true, accept: (stat) => !isDataless(stat) });
+  return read.ok ? read.bytes.toString("utf8") : null;
 }
 
 type Look = { kind: "skip" } | { kind: "unknown" } | { kind: "file"; size: number };

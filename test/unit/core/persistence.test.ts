@@ -52,7 +52,7 @@ test("an empty path reads and writes nothing", () => {
   assert.equal(readdirSync(process.cwd()).length, before);
 });
 
-test("a zero-byte or non-JSON file raises StateFileCorruptError with the path; other read errors pass through", () => {
+test("a zero-byte or non-JSON file, or a folder in its place, raises StateFileCorruptError with the path", () => {
   const dir = fresh();
   for (const [name, body] of [["empty.json", ""], ["bad.json", "{not json"]] as const) {
     const file = path.join(dir, name);
@@ -70,7 +70,7 @@ test("a zero-byte or non-JSON file raises StateFileCorruptError with the path; o
   }
   const folder = path.join(dir, "folder.json");
   mkdirSync(folder);
-  assert.throws(() => loadStateFile(folder), (e: unknown) => !(e instanceof StateFileCorruptError) && (e as NodeJS.ErrnoException).code === "EISDIR");
+  assert.throws(() => loadStateFile(folder), (e: unknown) => e instanceof StateFileCorruptError && e.statePath === folder);
 });
 
 test("a failed save keeps the old file and removes its temporary file", () => {
