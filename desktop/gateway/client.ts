@@ -27,6 +27,9 @@ export const USER_AGENT = "OrloCofra-Desktop/1.0";
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const START_DEADLINE_MS = 60_000;
 export const STREAM_IDLE_MS = 60_000;
+/** The most bytes of one JSON answer (or error body) that are read; past it the request fails. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = "The gateway sent an answer too large to read (over 32 MiB).";
 
 export type GatewayErrorCode = "unauthorized" | "runNotFound" | "http" | "invalid" | "timeout" | "unreachable" | "cancelled" | "unpaired";
 
@@ -53,6 +56,36 @@ export class GatewayError extends Error {
 
 function fixed(code: "unauthorized" | "runNotFound" | "invalid" | "timeout" | "unreachable", status = 0): GatewayError {
   return new GatewayError(code, MESSAGES[code], status);
+}
+
+/**
+ * The body as text, read as a stream and given up on (the rest never read) once it passes `cap`
+ * bytes, so a huge answer can't exhaust the process's memory.
+ */
+export async function readCappedText(res: Response, cap: number = MAX_ANSWER_BYTES): Promise<string> {
+  const tooLarge = () => new GatewayError("invalid", ANSWER_TOO_LARGE);
+  const declared = Number(res.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > cap) {
+    void res.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
 }
 
 function cancelled(): GatewayError {
@@ -251,7 +284,7 @@ export class GatewayClient {
       headArrived,
       async text() {
         try {
-          return await res.text();
+          return await readCappedText(res);
         } catch (e) {
           throw classify(e);
         } finally {
@@ -479,7 +512,7 @@ export class GatewayClient {
         void res.body?.cancel().catch(() => {});
         throw fixed("runNotFound", 404);
       }
-      await this.check({ res, done: () => {}, headArrived: () => {}, text: () => res.text() }, path);
+      await this.check({ res, done: () => {}, headArrived: () => {}, text: () => readCappedText(res) }, path);
       if (!res.body) throw fixed("invalid");
       try {
         for await (const frame of sseFrames(res.body as unknown as AsyncIterable<Uint8Array>, arm)) {
