@@ -14,7 +14,7 @@ const CHUNK = Buffer.alloc(1 << 20, 0x20);
 /** Serves `{"data":[` + 100 MB of spaces; records how many bytes it managed to write. */
 function hugeServer(withLength: boolean): Promise<{ server: Server; url: string; written: () => number }> {
   let written = 0;
-  const server = createServer((req, res) => {
+  const server = createServer((_req, res) => {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (withLength) headers["content-length"] = String(BODY_BYTES);
     res.writeHead(200, headers);
