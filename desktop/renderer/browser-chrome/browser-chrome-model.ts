@@ -163,10 +163,25 @@ export function replyText(reply: unknown): string {
   return "No reply.";
 }
 
-/** The page context line for a snapshot: hidden for a blank page. */
+/** Longest page title the context line shows, in characters. */
+export const CONTEXT_TITLE_MAX = 80;
+
+// Marks and overrides that reorder text around them (LRM, RLM, ALM, embeddings, overrides, isolates).
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A page's title as the context line shows it: no direction controls, at most the cap. */
+function displayTitle(title: string): string {
+  const chars = Array.from(title.replace(BIDI_CONTROLS, "").trim());
+  return chars.length > CONTEXT_TITLE_MAX ? `${chars.slice(0, CONTEXT_TITLE_MAX - 1).join("")}…` : chars.join("");
+}
+
+/**
+ * The page context line for a snapshot: hidden for a blank page. The real origin comes first, so
+ * a page's own title can neither push it out of a clipped line nor reorder it.
+ */
 export function contextLine(snapshot: { url?: unknown; title?: unknown } | null | undefined): { visible: boolean; text: string; tooltip: string } {
   const url = textOf(snapshot?.url);
-  const title = textOf(snapshot?.title).trim();
+  const title = displayTitle(textOf(snapshot?.title));
   if (!isRealUrl(url)) return { visible: false, text: "", tooltip: "" };
   let origin = url;
   try {
@@ -175,5 +190,5 @@ export function contextLine(snapshot: { url?: unknown; title?: unknown } | null 
   } catch {
     origin = url;
   }
-  return { visible: true, text: `Page: ${title || origin} — ${origin}`, tooltip: url };
+  return { visible: true, text: `Page: ${origin} — ${title || origin}`, tooltip: url };
 }

@@ -1,9 +1,12 @@
 import type {} from "../../../desktop/renderer/kit/page-env";
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../../helpers/chromium";
 import type { PageHarness } from "../../helpers/page-harness";
+import { ARTIFACTS } from "../companion/open-companion";
 import { openChrome, type CallRecord } from "./setup";
 
 type W = Record<string, unknown> & { __calls: CallRecord[]; __toasts: string[]; __answers: Record<string, unknown> };
@@ -251,8 +254,41 @@ describe("omnibox, origin band, downloads shelf and context line", () => {
         (window as unknown as { orlocofraBrowserContextUI: { render(e: Element, s: unknown): void } }).orlocofraBrowserContextUI.render(line, s);
         return [line.textContent, line.title, line.classList.contains("hidden")];
       }, snapshot);
-    assert.deepEqual(await render({ url: "https://a.example/docs?x=1", title: "Docs" }), ["Page: Docs — https://a.example", "https://a.example/docs?x=1", false]);
+    assert.deepEqual(await render({ url: "https://a.example/docs?x=1", title: "Docs" }), ["Page: https://a.example — Docs", "https://a.example/docs?x=1", false]);
     assert.deepEqual(await render({ url: "https://a.example/", title: "" }), ["Page: https://a.example — https://a.example", "https://a.example/", false]);
     assert.deepEqual(await render({ url: "about:blank", title: "x" }), ["", "", true]);
+  });
+
+  test("a long right-to-left title can't push the real origin out of the clipped context line", async () => {
+    h = await openChrome(browser, {});
+    const spoof = "\u202E" + "https://bank.example".repeat(40);
+    const seen = await h.page.evaluate((title) => {
+      document.body.classList.add("dual-browser");
+      const line = document.getElementById("browser-context")!;
+      // A narrow, clipped line, as a card shows it.
+      Object.assign(line.style, { width: "360px", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" });
+      (window as unknown as { orlocofraBrowserContextUI: { render(e: Element, s: unknown): void } }).orlocofraBrowserContextUI.render(line, {
+        url: "http://127.0.0.1:8080/login",
+        title,
+      });
+      const text = line.firstChild as Text;
+      const origin = "http://127.0.0.1:8080";
+      const at = text.data.indexOf(origin);
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + origin.length);
+      const box = line.getBoundingClientRect();
+      const rects = Array.from(range.getClientRects());
+      return {
+        at,
+        inside: rects.length > 0 && rects.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.width > 0),
+        bankFirst: text.data.indexOf("bank.example") < at,
+      };
+    }, spoof);
+    assert.equal(seen.at, "Page: ".length, "the origin comes first");
+    assert.equal(seen.inside, true, "the whole origin is drawn inside the visible line");
+    assert.equal(seen.bankFirst, false);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await h.page.locator("#browser-context").screenshot({ path: path.join(ARTIFACTS, "context-line-spoofed-title.png") });
   });
 });

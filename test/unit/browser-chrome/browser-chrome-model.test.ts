@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   chromeKeyCommand,
+  CONTEXT_TITLE_MAX,
   contextLine,
   dropAfter,
   findCount,
@@ -118,8 +119,22 @@ describe("browser chrome rules", () => {
       text: "Page: https://a.example — https://a.example",
       tooltip: "https://a.example/x?y",
     });
-    assert.deepEqual(contextLine({ url: "https://a.example/", title: " Docs " }).text, "Page: Docs — https://a.example");
+    assert.deepEqual(contextLine({ url: "https://a.example/", title: " Docs " }).text, "Page: https://a.example — Docs");
     assert.deepEqual(contextLine({ url: "not a url", title: "" }).text, "Page: not a url — not a url");
     assert.deepEqual(contextLine(null).visible, false);
+  });
+
+  test("page context line: a title can't hide or reorder the real origin", () => {
+    const spoof = "\u202E" + "https://bank.example".repeat(40);
+    const line = contextLine({ url: "http://127.0.0.1:8080/login", title: spoof }).text;
+    assert.ok(line.startsWith("Page: http://127.0.0.1:8080 — "), line);
+    assert.equal(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/.test(line), false);
+    const shown = Array.from(line.slice("Page: http://127.0.0.1:8080 — ".length));
+    assert.equal(shown.length, CONTEXT_TITLE_MAX);
+    assert.equal(shown.at(-1), "…");
+    // The cap counts characters, so a title of astral characters is never cut inside a pair.
+    const emoji = contextLine({ url: "https://a.example/", title: "😀".repeat(100) }).text;
+    assert.equal(emoji, `Page: https://a.example — ${"😀".repeat(CONTEXT_TITLE_MAX - 1)}…`);
+    assert.equal(contextLine({ url: "https://a.example/", title: "\u2066\u2069" }).text, "Page: https://a.example — https://a.example");
   });
 });
