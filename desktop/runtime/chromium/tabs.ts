@@ -459,6 +459,7 @@ class StandInTabContents extends EventEmitter {
   private url = "";
   private title = "";
   private loading = false;
+  private stopPending = false;
   private zoomLevel = 0;
   private size = { ...DEFAULT_SIZE };
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
@@ -470,6 +471,12 @@ class StandInTabContents extends EventEmitter {
   private find = { requestId: 0, query: "", matches: 0, ordinal: 0 };
   private mainFrameId = "";
   private currentLoad: Promise<unknown> | null = null;
+  // In-page history changes are coalesced: while one is being handled, later ones only replace
+  // the address waiting to be handled next, so a flood of them costs one report at a time.
+  private pendingInPage: string | null = null;
+  private inPageRunning = false;
+  private titleRead: Promise<void> | null = null;
+  private titleAgain: Promise<void> | null = null;
 
   readonly navigationHistory = {
     canGoBack: () => this.history.index > 0,
@@ -489,25 +496,38 @@ class StandInTabContents extends EventEmitter {
     this.cdp = cdp;
     const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = frameTree.frameTree.frame.id;
+    // A stop is reported once the title is read; a start that arrives before that (an in-page
+    // change right after another) continues the same load, so a flood of them reports one.
     cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
-      if (e.frameId !== this.mainFrameId || this.loading || this.destroyed) return;
+      if (e.frameId !== this.mainFrameId || this.destroyed) return;
+      if (this.stopPending) {
+        this.stopPending = false;
+        return;
+      }
+      if (this.loading) return;
       this.loading = true;
       this.emit("did-start-loading");
     });
     cdp.on("Page.frameStoppedLoading", (e: { frameId: string }) => {
-      if (e.frameId !== this.mainFrameId || !this.loading || this.destroyed) return;
-      this.loading = false;
+      if (e.frameId !== this.mainFrameId || !this.loading || this.stopPending || this.destroyed) return;
+      this.stopPending = true;
       void this.refreshTitle().finally(() => {
-        if (!this.destroyed) this.emit("did-stop-loading");
+        if (!this.stopPending || this.destroyed) return;
+        this.stopPending = false;
+        this.loading = false;
+        this.emit("did-stop-loading");
       });
     });
     cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (e.frame.parentId || e.frame.id !== this.mainFrameId) return;
+      // A new document supersedes in-page changes of the old one not yet handled.
+      this.pendingInPage = null;
       void this.committed(e.frame.url + (e.frame.urlFragment ?? ""));
     });
     cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
       if (e.frameId !== this.mainFrameId) return;
-      void this.committed(e.url, true);
+      this.pendingInPage = e.url;
+      void this.drainInPage();
     });
     cdp.on("Page.domContentEventFired", () => void this.refreshTitle());
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
@@ -549,6 +569,20 @@ class StandInTabContents extends EventEmitter {
     return page;
   }
 
+  private async drainInPage(): Promise<void> {
+    if (this.inPageRunning) return;
+    this.inPageRunning = true;
+    try {
+      while (this.pendingInPage !== null && !this.destroyed) {
+        const url = this.pendingInPage;
+        this.pendingInPage = null;
+        await this.committed(url, true);
+      }
+    } finally {
+      this.inPageRunning = false;
+    }
+  }
+
   private async committed(url: string, inPage = false): Promise<void> {
     if (this.destroyed) return;
     this.url = url;
@@ -574,7 +608,22 @@ class StandInTabContents extends EventEmitter {
     }
   }
 
-  private async refreshTitle(): Promise<void> {
+  /** Reads the title again; calls while a read is in flight share one more read after it. */
+  private refreshTitle(): Promise<void> {
+    if (this.titleRead) {
+      this.titleAgain ??= this.titleRead.then(() => {
+        this.titleAgain = null;
+        return this.refreshTitle();
+      });
+      return this.titleAgain;
+    }
+    this.titleRead = this.readTitle().finally(() => {
+      this.titleRead = null;
+    });
+    return this.titleRead;
+  }
+
+  private async readTitle(): Promise<void> {
     if (!this.cdp || this.destroyed) return;
     try {
       const answer = (await this.cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })) as {

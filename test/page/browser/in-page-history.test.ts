@@ -1,0 +1,91 @@
+// A page that floods its own history with in-page changes must not wedge its tab: after 20,000
+// pushState calls the owner's next navigation answers within two seconds, and the tab's state is
+// the last change's.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { ActionController } from "../../../desktop/browser/action-controller";
+import type { BrowserStateEvent } from "../../../desktop/browser/browser-events";
+import { BrowserManager } from "../../../desktop/browser/browser-manager";
+import { HistoryStore } from "../../../desktop/browser/history-store";
+import { parseShellGeometry } from "../../../desktop/browser/shell-layout";
+import { createChromiumRuntime, type ChromiumRuntime } from "../../../desktop/runtime/chromium/standin";
+import { PermissionsModel } from "../../../harness/permissions";
+
+const SHELL = parseShellGeometry(
+  "--oc-sidebar: 323px; --oc-sidebar-compact: 64px; --oc-toolbar: 52px; --oc-tabstrip: 36px; --oc-rail: 0px; --oc-agent-dock: 320px; --oc-compose: 92px; --oc-margin: 12px;",
+  "tokens.css",
+  "/tokens.css",
+);
+
+let dir: string;
+let runtime: ChromiumRuntime;
+let server: http.Server;
+let site: string;
+let manager: BrowserManager;
+const events: BrowserStateEvent[] = [];
+
+before(async () => {
+  server = http.createServer((req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(req.url === "/flood" ? "<!doctype html><title>Flood</title><p>flood</p>" : "<!doctype html><title>Calm</title><p>calm</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  dir = mkdtempSync(path.join(os.tmpdir(), "orlocofra-pushstate-"));
+  runtime = createChromiumRuntime({ appRoot: dir, argv: [`--user-data-dir=${path.join(dir, "user")}`], headless: true, exitProcess: false });
+  await runtime.standIn.ready;
+  const window = new runtime.BrowserWindow({ show: false, width: 1400, height: 900 });
+  await runtime.standIn.pageOf(window);
+  const permissions = new PermissionsModel();
+  permissions.setSitePolicy(site, "allow");
+  manager = new BrowserManager({
+    window,
+    actionController: new ActionController(permissions, () => {}),
+    history: new HistoryStore({ filePath: path.join(dir, "user", "browser-history.json") }),
+    onEvent: (event) => events.push(event),
+    prefsPath: path.join(dir, "user", "shell-prefs.json"),
+    shell: SHELL,
+    runtime,
+  });
+  await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+});
+
+after(async () => {
+  manager?.destroy();
+  runtime?.app.exit(0);
+  await runtime?.standIn.whenQuit;
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+test("20,000 pushState calls leave the tab responsive, its state on the last change", async () => {
+  assert.equal((await manager.navigate(`${site}/flood`)).approval.status, "approved");
+  const page = await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+  await page.evaluate(() => {
+    for (let i = 1; i <= 20_000; i += 1) history.pushState({ i }, "", `/flood?step=${i}`);
+  });
+  // The engine itself takes its time over so many changes; the tab then settles on the last one,
+  // not somewhere in the middle.
+  const deadline = Date.now() + 30_000;
+  while (manager.state().url !== `${site}/flood?step=20000` && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+  assert.equal(manager.state().url, `${site}/flood?step=20000`);
+
+  const started = Date.now();
+  const outcome = await Promise.race([
+    manager.navigate(`${site}/calm`),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+  ]);
+  const took = Date.now() - started;
+  assert.ok(outcome, "the navigation answered");
+  assert.equal(outcome.approval.status, "approved");
+  assert.ok(took < 2_000, `the navigation answered after ${took} ms`);
+  assert.equal(manager.state().url, `${site}/calm`);
+  // Far fewer state reports than changes reached the page.
+  const inPage = events.filter((e) => e.type === "navigated" && String((e as { url?: unknown }).url).includes("step=")).length;
+  assert.ok(inPage < 2_000, `${inPage} in-page reports`);
+});
