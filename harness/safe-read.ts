@@ -39,7 +39,7 @@ function closeQuietly(fd: number): void {
 }
 
 function refusalOf(error: NodeJS.ErrnoException): SafeReadRefusal {
-  if (error.code === "ENOENT" || error.code === "ENOTDIR") return "missing";
+  if (error.code === "ENOENT") return "missing";
   // O_NOFOLLOW on a link fails with ELOOP (EMLINK on some BSDs).
   if (error.code === "ELOOP" || error.code === "EMLINK") return "link";
   if (error.code === "EISDIR" || error.code === "ENXIO") return "not-a-file";

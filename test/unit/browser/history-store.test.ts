@@ -89,5 +89,6 @@ test("loading: bad files start empty, malformed entries are dropped, other read 
   assert.deepEqual(store.pins(), []);
   assert.deepEqual(store.search("").map((v) => v.title), ["ok"]);
   const dir = mkdtempSync(path.join(os.tmpdir(), "oc-history-"));
-  assert.throws(() => new HistoryStore({ filePath: dir }), { code: "EISDIR" });
+  writeFileSync(path.join(dir, "plain"), "");
+  assert.throws(() => new HistoryStore({ filePath: path.join(dir, "plain", "browser-history.json") }), { code: "ENOTDIR" });
 });

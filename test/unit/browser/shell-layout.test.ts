@@ -67,7 +67,8 @@ test("sidebar mode: toggle order, stored forms, and the write that drops the old
   writeFileSync(file, '{"compactRail": true}');
   saveRailMode(file, "bogus");
   assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { railMode: "hidden" });
-  assert.throws(() => loadRailMode(dir), { code: "EISDIR" });
+  assert.equal(loadRailMode(dir), "hidden", "a folder in its place reads as a corrupt file");
+  assert.throws(() => loadRailMode(path.join(file, "prefs.json")), { code: "ENOTDIR" });
 });
 
 test("tab list: ids, neighbours on removal, clamped moves, cycling and the split partner", () => {

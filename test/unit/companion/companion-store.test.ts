@@ -143,9 +143,10 @@ describe("CompanionStore", () => {
     writeFileSync(corrupt, "{ not json");
     assert.deepEqual(new CompanionStore({ filePath: corrupt }).record(), { deviceName: "", pairedAt: "", inviteCode: "" });
 
-    const folder = freshPath();
-    mkdirSync(folder, { recursive: true });
-    assert.throws(() => new CompanionStore({ filePath: folder }), { code: "EISDIR" });
+    const plain = freshPath();
+    mkdirSync(path.dirname(plain), { recursive: true });
+    writeFileSync(plain, "");
+    assert.throws(() => new CompanionStore({ filePath: path.join(plain, "companion.json") }), { code: "ENOTDIR" });
   });
 
   it("keeps the record in memory when a write fails", () => {

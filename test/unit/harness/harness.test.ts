@@ -75,7 +75,7 @@ test("skills: bad registrations, unknown ids and corrupt catalogs", (t) => {
   assert.deepEqual(new SkillsRegistry(file).list(), []);
   writeFileSync(file, JSON.stringify({ skills: [{ id: "good", description: "" }, { id: "Bad", description: "x" }, { id: "nodesc" }, 3] }));
   assert.deepEqual(new SkillsRegistry(file).list(), [{ id: "good", description: "" }]);
-  assert.throws(() => new SkillsRegistry(path.dirname(file)), { code: "EISDIR" });
+  assert.throws(() => new SkillsRegistry(path.join(file, "state.json")), { code: "ENOTDIR" });
 });
 
 test("sub-agents: spawn checks, run outcomes and stop", async () => {
@@ -167,5 +167,6 @@ test("the harness builds its components and answers gates through its ledger", (
     message: "requestedGate must be one of L0, L1, L2, L3",
   });
   assert.deepEqual(GATES, ["L0", "L1", "L2", "L3"]);
-  assert.throws(() => new SidecarHarness({ skillsStatePath: dir }), { code: "EISDIR" });
+  writeFileSync(path.join(dir, "plain"), "");
+  assert.throws(() => new SidecarHarness({ skillsStatePath: path.join(dir, "plain", "skills.json") }), { code: "ENOTDIR" });
 });

@@ -280,5 +280,5 @@ test("a corrupt or odd state file starts an empty ledger; other read failures en
   writeFileSync(file, '"text"');
   assert.deepEqual(new PermissionsModel(file).listSitePolicies(), []);
 
-  assert.throws(() => new PermissionsModel(dir), { code: "EISDIR" });
+  assert.throws(() => new PermissionsModel(path.join(file, "state.json")), { code: "ENOTDIR" });
 });

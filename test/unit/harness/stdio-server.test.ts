@@ -126,7 +126,8 @@ test("without input it exits 0 silently; an unreadable state file stops it befor
   assert.deepEqual(empty, { code: 0, stdout: "", stderr: "" });
 
   const dir = tempDir(t);
-  const broken = await runServer(["--state", dir], '{"id":1,"method":"ping"}\n');
+  writeFileSync(path.join(dir, "plain"), "");
+  const broken = await runServer(["--state", path.join(dir, "plain", "state.json")], '{"id":1,"method":"ping"}\n');
   assert.notEqual(broken.code, 0);
   assert.equal(broken.stdout, "");
 

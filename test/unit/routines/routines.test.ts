@@ -458,9 +458,9 @@ test("an unparsable or shapeless file gives an empty engine; another read failur
     assert.deepEqual(engine.list(), []);
     assert.equal(engine.create(spec()).id, "r1");
   }
-  const folder = path.join(dir, "as-folder");
-  mkdirSync(folder);
-  assert.throws(() => setup({ statePath: folder }), { code: "EISDIR" });
+  const plain = path.join(dir, "plain-file");
+  writeFileSync(plain, "");
+  assert.throws(() => setup({ statePath: path.join(plain, "routines.json") }), { code: "ENOTDIR" });
 });
 
 test("an update or a disable during a run never lets a second run start beside it", async () => {

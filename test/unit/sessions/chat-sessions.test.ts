@@ -225,8 +225,9 @@ test("an unparsable file or an unexpected shape starts empty; the first change r
 
 test("a read failure other than a missing file fails the construction", (t) => {
   const file = tempFile(t);
-  mkdirSync(file, { recursive: true }); // a folder where the file should be
-  assert.throws(() => new ChatSessionStore({ filePath: file }), { code: "EISDIR" });
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, ""); // a plain file where a folder of the path should be
+  assert.throws(() => new ChatSessionStore({ filePath: path.join(file, "chat-sessions.json") }), { code: "ENOTDIR" });
 });
 
 test("stored entries without a text id or a message list are dropped; wrong-typed fields are defaulted", (t) => {
