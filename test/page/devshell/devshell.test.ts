@@ -326,7 +326,7 @@ describe("developer shell with bad stored and environment input", () => {
   test("a failing step leaves only its service absent; the other channels still answer", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "orlocofra-bad-"));
     writeFileSync(path.join(userData, "models.json"), "{ not json", { mode: 0o600 });
-    mkdirSync(path.join(userData, "chat-sessions.json")); // a folder where a file should be: unreadable
+    mkdirSync(path.join(userData, "chat-sessions.json")); // a folder where a file should be: read as a corrupt file
     const { launchApp } = await import("../../helpers/app");
     const app = await launchApp({
       userData,
@@ -335,8 +335,9 @@ describe("developer shell with bad stored and environment input", () => {
     });
     try {
       const failed = app.startup.failures.map((f) => f.step).sort();
-      assert.deepEqual(failed, ["chat sessions", "model layer", "node client", "update service"]);
-      for (const method of ["models.list", "node.status", "chatSessions.list", "node.offloadStatus", "updates.status"]) {
+      assert.deepEqual(failed, ["model layer", "node client", "update service"]);
+      assert.deepEqual(await value(app, "chatSessions.list"), [], "the chat sessions start empty");
+      for (const method of ["models.list", "node.status", "node.offloadStatus", "updates.status"]) {
         const message = await failure(app, method);
         assert.match(message, /is not available in this window\.$/, method);
       }
