@@ -22,8 +22,12 @@ export interface NodeCredentialInput {
   transport?: string;
 }
 
-export const CREDENTIAL_ENCRYPTION_UNAVAILABLE =
-  "macOS credential encryption is unavailable; pairing was not persisted";
+const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
+
+/** The refusal to save without encryption, naming the platform the program runs on. */
+export function encryptionUnavailable(platform: NodeJS.Platform): string {
+  return `${PLATFORM_NAMES[platform] ?? platform} credential encryption is unavailable; pairing was not persisted`;
+}
 
 const EMPTY: NodeCredential = Object.freeze({ address: "", token: "", spki: "", transport: "" });
 
@@ -74,9 +78,14 @@ export class CredentialStore {
     return credential;
   }
 
+  /** Fails with the store's refusal when a pairing could not be saved; checked before pairing. */
+  assertCanSave(): void {
+    if (!this.canEncrypt()) throw new Error(encryptionUnavailable(this.platform));
+  }
+
   /** Writes the record atomically (temporary file, then rename); synchronous by design. */
   save(input: NodeCredentialInput): void {
-    if (!this.canEncrypt()) throw new Error(CREDENTIAL_ENCRYPTION_UNAVAILABLE);
+    this.assertCanSave();
     const sealed = this.storage.encryptString(input.token).toString("base64");
     const text = JSON.stringify({
       version: 1,

@@ -107,6 +107,8 @@ export interface NodeTimers {
 export interface NodeCredentialSource {
   load(): NodeCredential;
   save(input: NodeCredentialInput): void;
+  /** Throws the store's refusal when a save would fail for want of encryption. */
+  assertCanSave(): void;
 }
 
 export interface NodeClientOptions {
@@ -242,6 +244,8 @@ export class NodeClient {
 
   async pair(input: { address: string; code: string }): Promise<NodePairResult> {
     const address = normalizeNodeUrl(input.address);
+    // The node spends its one-time code on the first request: ask only when the token can be kept.
+    this.store.assertCanSave();
     const answer = await this.send(
       { address, transport: this.plainTransport },
       "POST",
@@ -261,6 +265,7 @@ export class NodeClient {
   async pairPinned(input: { address: string; spki: string; code: string }): Promise<NodePairResult> {
     const address = normalizeNodeUrl(`https://${input.address}`);
     const target: Target = { address, transport: this.pinnedTransport(input.spki) };
+    this.store.assertCanSave();
     // The one-time code leaves only after the node has proven the pinned identity.
     await this.send(target, "GET", "/health", undefined, { authenticated: false });
     const answer = await this.send(target, "POST", "/pair", { code: input.code }, { authenticated: false });

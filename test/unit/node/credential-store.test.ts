@@ -57,10 +57,15 @@ test("without real encryption nothing is saved and no stored token is read", (t)
     const before = fs.readFileSync(file, "utf8");
 
     storage.mode = which;
-    const store = new CredentialStore(file, storage);
+    const store = new CredentialStore(file, storage, "linux");
     assert.throws(() => store.save({ address: "http://127.0.0.1:8483", token: "other" }), {
-      message: "macOS credential encryption is unavailable; pairing was not persisted",
+      message: "Linux credential encryption is unavailable; pairing was not persisted",
     });
+    if (which === "unavailable") {
+      assert.throws(() => new CredentialStore(file, storage, "darwin").save({ address: "http://127.0.0.1:8483", token: "other" }), {
+        message: "macOS credential encryption is unavailable; pairing was not persisted",
+      });
+    }
     assert.equal(fs.readFileSync(file, "utf8"), before);
     assert.deepEqual(store.load(), { address: "https://10.0.0.5:8483", token: "", spki: "k".repeat(43), transport: "https" });
   }

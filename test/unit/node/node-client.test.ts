@@ -21,10 +21,12 @@ const fastTimers: NodeTimers = {
 
 type Ctx = { after(fn: () => unknown): void };
 
-function setup(t: Ctx, options: Partial<NodeClientOptions> & { storage?: ReturnType<typeof fakeSafeStorage> } = {}) {
+type SetupOptions = Partial<NodeClientOptions> & { storage?: ReturnType<typeof fakeSafeStorage>; platform?: NodeJS.Platform };
+
+function setup(t: Ctx, options: SetupOptions = {}) {
   const file = path.join(tempDir(t), "node-connection.json");
   const storage = options.storage ?? fakeSafeStorage();
-  const store = new CredentialStore(file, storage);
+  const store = new CredentialStore(file, storage, options.platform);
   const make = (more: Partial<NodeClientOptions> = {}) =>
     new NodeClient({ store, env: {}, timers: fastTimers, ...options, ...more });
   return { file, storage, store, make };
@@ -220,12 +222,6 @@ describe("against a plain HTTP node", () => {
       return true;
     });
     assert.deepEqual(client.status(), status);
-
-    const plainText = setup(t, { storage: fakeSafeStorage("basic_text") }).make();
-    await assert.rejects(plainText.pair({ address: node.url, code: node.code }), {
-      message: "macOS credential encryption is unavailable; pairing was not persisted",
-    });
-    assert.equal(plainText.status().paired, false);
   });
 });
 
@@ -265,6 +261,27 @@ describe("against a pinned HTTPS node", () => {
     assert.deepEqual(client.status(), { address: plain.url, paired: true, pinned: false });
     await client.home();
     assert.equal(plain.requests.at(-1)!.headers.authorization, `Bearer ${plain.token}`);
+  });
+
+  test("a pairing that could not be kept sends nothing and refuses in the platform's words", async (t) => {
+    const cases: Array<[NodeJS.Platform, "basic_text" | "unavailable", string]> = [
+      ["darwin", "unavailable", "macOS credential encryption is unavailable; pairing was not persisted"],
+      ["linux", "basic_text", "Linux credential encryption is unavailable; pairing was not persisted"],
+      ["linux", "unavailable", "Linux credential encryption is unavailable; pairing was not persisted"],
+      ["win32", "unavailable", "Windows credential encryption is unavailable; pairing was not persisted"],
+    ];
+    for (const [platform, mode, message] of cases) {
+      const { file, make } = setup(t, { storage: fakeSafeStorage(mode), platform });
+      const client = make();
+      const sent = [node.requests.length, plain.requests.length];
+      await assert.rejects(client.pair({ address: plain.url, code: plain.code }), { message });
+      await assert.rejects(client.pairPinned({ address: node.host, spki: node.spki, code: node.code }), { message });
+      assert.deepEqual([node.requests.length, plain.requests.length], sent, `${platform} ${mode}: nothing reached a node`);
+      assert.equal(client.status().paired, false);
+      assert.equal(fs.existsSync(file), false);
+    }
+    // The codes were not spent: a computer that can keep the token pairs with them afterwards.
+    await setup(t).make().pair({ address: plain.url, code: plain.code });
   });
 
   test("a wrong pin stops the pairing before the code leaves, with nothing sent", async (t) => {

@@ -29,7 +29,7 @@ after(async () => {
 
 function realClient(token = node.token): NodeClient {
   return new NodeClient({
-    store: { load: () => ({ address: node.url, token, spki: "", transport: "" }), save: () => {} },
+    store: { load: () => ({ address: node.url, token, spki: "", transport: "" }), save: () => {}, assertCanSave: () => {} },
     env: {},
   });
 }
