@@ -30,6 +30,7 @@ export interface StandInOptions {
   headless?: boolean;
   productName?: string;
   version?: string;
+  /** The encrypted string storage: "system" (default) chooses as the runtime does; the others force a backend. */
   safeStorage?: SafeStorageMode;
   dialogs?: DialogResolver;
   /** Whether the system's own colour scheme is dark (for the "system" theme source). */

@@ -19,6 +19,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { App, AppPathName, BrowserWindow, BrowserWindowConstructorOptions, Runtime, Session, WebContents } from "../port";
 import { findChromium } from "./find-chromium";
+import { secretServiceEntry } from "./keyring";
 import { createStandInSafeStorage } from "./safe-storage";
 import { requestInstanceLock, type InstanceLock } from "./single-instance";
 import { createStandInDesktop, createStandInTheme } from "./standin-desktop";
@@ -46,6 +47,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   };
 
   const storage = createStandInStorage(argv, env, productName);
+  const safeStorage = createStandInSafeStorage(options.safeStorage);
   const { commandLine, userData, paths } = storage;
   // Tab views: pages of one persistent engine context per storage partition (see tabs.ts).
   const tabs = createTabSupport({ env, headless, userData, record, guardPage: (cdp, contents) => guards.guardPage(cdp, contents) });
@@ -133,6 +135,13 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   }
 
   async function launch(): Promise<void> {
+    // The storage backend is chosen while the engine starts, from the switches given by then.
+    const { commandLine } = storage;
+    const storageOpened = safeStorage.open({
+      passwordStore: commandLine.hasSwitch("password-store") ? commandLine.getSwitchValue("password-store") : undefined,
+      desktop: env.XDG_CURRENT_DESKTOP ?? "",
+      keyring: secretServiceEntry(productName, env),
+    });
     try {
       const executablePath = findChromium(env);
       const b = await chromium.launch({
@@ -163,6 +172,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       context = await b.newContext(headless ? {} : { viewport: null });
       await context.route("**/*", appRoute.route);
       context.on("page", (page) => void appRoute.onPage(page));
+      await storageOpened;
       ready = true;
       resolveReady();
       appEvents.emit("ready", cancellable(), {});
@@ -290,7 +300,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     WebContentsView: tabs.WebContentsView as unknown as Runtime["WebContentsView"],
     session: { defaultSession: defaultSession as unknown as Session, fromPartition: tabs.fromPartition },
     ipcMain,
-    safeStorage: createStandInSafeStorage(options.safeStorage),
+    safeStorage,
     nativeTheme,
     ...desktop,
     standIn: {

@@ -1,0 +1,127 @@
+// A private session bus with the desktop keyring daemon on it, for tests of the encrypted
+// storage. Never touches the machine's own bus or keyrings: the bus, the daemon and the keyring
+// files live in a temporary home that `stop()` removes (unless the caller gave the home).
+//
+//   const keyring = await startKeyring();            // keyring.env holds DBUS_SESSION_BUS_ADDRESS
+//   ... run the program with { env: keyring.env } ...
+//   await keyring.stop();
+//
+// `locked: true` starts the daemon without unlocking the login keyring (a keyring that the
+// owner has not unlocked; with no display, its unlock prompt can't be shown).
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export interface PrivateKeyring {
+  /** Environment entries that point a program at this bus. */
+  env: { DBUS_SESSION_BUS_ADDRESS: string };
+  home: string;
+  stop(): Promise<void>;
+}
+
+export const KEYRING_PASSWORD = "test keyring password";
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+function firstLine(child: ChildProcess, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    let errText = "";
+    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${errText.trim()}`)), 10_000);
+    child.stderr?.on("data", (chunk: Buffer) => (errText += chunk.toString()));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const end = text.indexOf("\n");
+      if (end !== -1) {
+        clearTimeout(timer);
+        resolve(text.slice(0, end).trim());
+      }
+    });
+    child.once("error", (err) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} could not be started (${err.message})`));
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited with ${code}: ${errText.trim()}`));
+    });
+  });
+}
+
+export async function startKeyring(options: { home?: string; locked?: boolean } = {}): Promise<PrivateKeyring> {
+  const ownHome = !options.home;
+  const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "orlocofra-keyring-"));
+  const runtimeDir = path.join(home, "run");
+  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  // The bus starts activated services with its own environment: keep them inside the home too.
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, "data"),
+    XDG_CONFIG_HOME: path.join(home, "config"),
+    XDG_CACHE_HOME: path.join(home, "cache"),
+    XDG_RUNTIME_DIR: runtimeDir,
+  };
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1"], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const address = await firstLine(bus, "dbus-daemon");
+  const daemonEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: address };
+  const args = ["--foreground", "--components=secrets"];
+  if (!options.locked) args.unshift("--unlock");
+  const daemon = spawn("gnome-keyring-daemon", args, { env: daemonEnv, stdio: ["pipe", "pipe", "pipe"] });
+  if (!options.locked) daemon.stdin?.end(KEYRING_PASSWORD);
+  else daemon.stdin?.end();
+  let errText = "";
+  daemon.stderr?.on("data", (chunk: Buffer) => (errText += chunk.toString()));
+  daemon.stdout?.resume();
+  const exited = new Promise<never>((_, reject) => {
+    daemon.once("error", (err) => reject(new Error(`gnome-keyring-daemon could not be started (${err.message})`)));
+    daemon.once("exit", (code) => reject(new Error(`gnome-keyring-daemon exited with ${code}: ${errText.trim()}`)));
+  });
+  exited.catch(() => {});
+  try {
+    await Promise.race([waitForName(daemonEnv, "org.freedesktop.secrets"), exited]);
+  } catch (error) {
+    await Promise.all([stopChild(daemon), stopChild(bus)]);
+    throw error;
+  }
+  return {
+    env: { DBUS_SESSION_BUS_ADDRESS: address },
+    home,
+    async stop() {
+      await stopChild(daemon);
+      await stopChild(bus);
+      if (ownHome) rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until a name is owned on the bus, so the first request finds the daemon, not activation. */
+async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const owned = await new Promise<boolean>((resolve) => {
+      const probe = spawn(
+        "dbus-send",
+        ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.NameHasOwner", `string:${name}`],
+        { env, stdio: ["ignore", "pipe", "ignore"] },
+      );
+      let out = "";
+      probe.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      probe.once("error", () => resolve(false));
+      probe.once("exit", () => resolve(/boolean true/.test(out)));
+    });
+    if (owned) return;
+    if (Date.now() > deadline) throw new Error(`${name} did not appear on the private bus`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
