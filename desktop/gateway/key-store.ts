@@ -132,7 +132,25 @@ export class GatewayStore {
   setModel(model: StoredModel | null): void {
     const file = this.read();
     if (typeof file.url !== "string" || file.url === "") throw new Error(PAIR_BEFORE_MODEL);
-    this.write({ url: file.url, key: file.key, model, backend: file.backend });
+    this.write({ url: file.url, ...this.sealedAgain(file.key, file.backend), model });
+  }
+
+  /**
+   * The stored key and its backend for a rewrite: a key kept through the plain-text fallback is
+   * sealed by the storage once it really encrypts (a keyring has become reachable since); any
+   * other key, or one that does not open, stays exactly as stored.
+   */
+  private sealedAgain(key: unknown, backend: unknown): { key: unknown; backend: unknown } {
+    if (backend !== "basic_text" || typeof key !== "string" || key === "") return { key, backend };
+    if (!this.storage.isEncryptionAvailable()) return { key, backend };
+    const now = this.backend();
+    if (now === "basic_text" || now === "unknown") return { key, backend };
+    try {
+      const clear = this.storage.decryptString(Buffer.from(key, "base64"));
+      return { key: Buffer.from(this.storage.encryptString(clear)).toString("base64"), backend: now };
+    } catch {
+      return { key, backend };
+    }
   }
 
   clear(): void {

@@ -14,7 +14,7 @@ export function cleanError(message: unknown): string {
 
 export function storageNote(backend: string): string {
   switch (backend) {
-    case "basic_text":
+    case PLAIN_TEXT:
       return "No system keyring found. The key is obfuscated, not encrypted. Install a Secret Service keyring for stronger storage.";
     case "dpapi":
       return "Your key is encrypted with Windows DPAPI for your account.";
@@ -23,6 +23,30 @@ export function storageNote(backend: string): string {
     default:
       return `Your key is encrypted with your desktop keyring (${backend}).`;
   }
+}
+
+const PLAIN_TEXT = "basic_text";
+
+/**
+ * The pairing screen's line about the key. It speaks of encryption only when the storage
+ * encrypts; under the plain-text fallback it says where the key is kept instead, and before the
+ * backend is known it claims neither.
+ */
+export function pairingKeyLine(backend: string | undefined): string {
+  if (backend === PLAIN_TEXT) {
+    return "No system keyring found: your key is kept obfuscated, not encrypted, in this app's data folder, and only ever sent to that gateway.";
+  }
+  if (!backend || backend === "unknown") return "Your key stays on this computer and is only ever sent to that gateway.";
+  return "Your key is encrypted on this computer and only ever sent to that gateway.";
+}
+
+/** The About card's privacy fact, with the same rule as the pairing screen's line. */
+export function privacyFact(backend: string | undefined): string {
+  if (backend === PLAIN_TEXT) {
+    return "Chats live on your gateway. This app keeps only the gateway address and your key, obfuscated but not encrypted, in its data folder (no system keyring found).";
+  }
+  if (!backend || backend === "unknown") return "Chats live on your gateway. This app keeps only the gateway address and your key.";
+  return "Chats live on your gateway. This app keeps only the gateway address and your encrypted key.";
 }
 
 /** Host name and port as the address gives them; the whole address when it is not a URL. */

@@ -2,7 +2,7 @@
 // appearance and what the program keeps).
 import type { AppInfo, GatewayJob, GatewaySkill, GatewayStatus, PageBridge } from "./gateway-types";
 import { ACTION_WORDS, filterSkills, jobFailed, jobSubline, skillCountLine, skillEmoji, sortJobs } from "./manage-model";
-import { messageOf } from "./frame-model";
+import { messageOf, privacyFact } from "./frame-model";
 import { iconOf } from "../kit/icons";
 import { publish } from "../kit/publish";
 
@@ -385,7 +385,7 @@ function createManageUI(input: ManageDeps): ManageController {
       facts([
         ["Version", `OrloCofra ${info.version ?? ""}`],
         ["Price", "Free. Every feature, no subscription."],
-        ["Privacy", "Chats live on your gateway. This app keeps only the gateway address and your encrypted key."],
+        ["Privacy", privacyFact(status.storage)],
       ]),
     );
 

@@ -1,7 +1,7 @@
 // The companion frame: the pairing screen and the two-pane view (sidebar with chats, navigation
 // and connection line; main area with the Chats, Scheduled, Skills and Settings views). It mounts
 // itself on the companion page and on the developer page's gateway panel.
-import { cleanError, connectionLine, messageOf, placeMenu, storageNote } from "./frame-model";
+import { cleanError, connectionLine, messageOf, pairingKeyLine, placeMenu, storageNote } from "./frame-model";
 import type { GatewayStatus, PageBridge } from "./gateway-types";
 import { iconOf } from "../kit/icons";
 import { publish } from "../kit/publish";
@@ -34,9 +34,10 @@ const NAV: ReadonlyArray<{ id: ViewId; icon: string; label: string }> = [
   { id: "settings", icon: "settings", label: "Settings" },
 ];
 
+// The key line (the shield) is written from the storage backend once the status is known.
 const HELP: ReadonlyArray<[string, string]> = [
   ["plug", "Turn on the API server in Doveve (gateway.api_server). It listens on port 8642 by default."],
-  ["shield", "Your key is encrypted on this computer and only ever sent to that gateway."],
+  ["shield", pairingKeyLine(undefined)],
   ["chats", "Chats, scheduled jobs, and skills stay on your gateway and sync with your phone."],
 ];
 
@@ -93,9 +94,12 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
   keyLabel.append(el("span", "occ-label-text", "API key"), keyField);
   form.append(urlLabel, keyLabel, connect);
   const help = el("ul", "occ-pair-help");
+  let keyLine: HTMLElement | null = null;
   for (const [name, text] of HELP) {
     const line = el("li", "occ-pair-help-line");
-    line.append(iconOf(name, 18), el("span", "", text));
+    const words = el("span", "", text);
+    if (name === "shield") keyLine = words;
+    line.append(iconOf(name, 18), words);
     help.append(line);
   }
   pairCard.append(
@@ -288,6 +292,7 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
     shell.hidden = !paired;
     panel.dataset.paired = paired ? "true" : "false";
     if (!paired) {
+      if (keyLine) keyLine.textContent = pairingKeyLine(held.storage);
       closeMenu();
       setTimeout(() => urlField.focus(), 0);
       return;

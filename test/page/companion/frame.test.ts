@@ -34,7 +34,7 @@ describe("companion frame", () => {
   });
 
   test("a fresh start shows the pairing screen with its texts and focuses the address", async () => {
-    const h = await start();
+    const h = await start({ config: { storage: "gnome_libsecret" } });
     const { page } = h;
     await page.waitForSelector("#occ-root[data-paired='false']");
     assert.equal(await page.isVisible(".occ-app"), false);
@@ -51,6 +51,26 @@ describe("companion frame", () => {
     await page.screenshot({ path: path.join(ARTIFACTS, "pairing-light.png") });
     await page.emulateMedia({ colorScheme: "dark" });
     await page.screenshot({ path: path.join(ARTIFACTS, "pairing-dark.png") });
+  });
+
+  test("without a keyring the pairing screen and About say where the key is kept, not that it is encrypted", async () => {
+    const h = await start({ config: { storage: "basic_text" } });
+    const { page } = h;
+    await page.waitForSelector("#occ-root[data-paired='false']");
+    assert.equal(
+      await page.textContent(".occ-pair-help-line:nth-child(2)"),
+      "No system keyring found: your key is kept obfuscated, not encrypted, in this app's data folder, and only ever sent to that gateway.",
+    );
+    await pairWith(page, "http://192.168.1.20:8642", "good-key");
+    await page.waitForSelector("#occ-root[data-paired='true']");
+    await page.click(".occ-nav-item[data-view='settings']");
+    await page.waitForSelector(".occ-facts");
+    const about = await page.$$eval(".occ-settings-page .occ-card:last-of-type dd", (ds) => ds.map((d) => d.textContent));
+    assert.equal(
+      about[2],
+      "Chats live on your gateway. This app keeps only the gateway address and your key, obfuscated but not encrypted, in its data folder (no system keyring found).",
+    );
+    assert.match(await page.textContent(".occ-storage-note") ?? "", /^No system keyring found\./);
   });
 
   test("failed pairings toast the cleaned message and keep both fields", async () => {

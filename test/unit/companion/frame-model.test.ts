@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cleanError, connectionLine, placeMenu, storageNote } from "../../../desktop/renderer/companion/frame-model";
+import { cleanError, connectionLine, pairingKeyLine, placeMenu, privacyFact, storageNote } from "../../../desktop/renderer/companion/frame-model";
 
 test("cleanError strips the messaging wrapper and one error word, once each, at the start only", () => {
   const cases: [unknown, string][] = [
@@ -24,6 +24,20 @@ test("storageNote names each backend", () => {
   assert.equal(storageNote("dpapi"), "Your key is encrypted with Windows DPAPI for your account.");
   assert.equal(storageNote("keychain"), "Your key is encrypted in the macOS Keychain.");
   assert.equal(storageNote("gnome_libsecret"), "Your key is encrypted with your desktop keyring (gnome_libsecret).");
+});
+
+test("the pairing line and the privacy fact claim encryption only where the storage encrypts", () => {
+  const encrypted = /encrypted (on this computer|key)/;
+  for (const backend of ["keychain", "dpapi", "gnome_libsecret", "kwallet5"]) {
+    assert.equal(pairingKeyLine(backend), "Your key is encrypted on this computer and only ever sent to that gateway.");
+    assert.equal(privacyFact(backend), "Chats live on your gateway. This app keeps only the gateway address and your encrypted key.");
+  }
+  for (const backend of ["basic_text", "unknown", undefined]) {
+    assert.doesNotMatch(pairingKeyLine(backend), encrypted, String(backend));
+    assert.doesNotMatch(privacyFact(backend), encrypted, String(backend));
+  }
+  assert.match(pairingKeyLine("basic_text"), /No system keyring found: your key is kept obfuscated, not encrypted, in this app's data folder/);
+  assert.match(privacyFact("basic_text"), /obfuscated but not encrypted, in its data folder/);
 });
 
 test("connectionLine reads the held status", () => {
