@@ -1,0 +1,212 @@
+// Where the program keeps its secrets, end to end: the whole program through the stand-in, with
+// a private session bus and keyring daemon (never the machine's), and without any keyring.
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+
+// The notes folder is fixed when its module loads: point the home folder away before loading it.
+const HOME = mkdtempSync(path.join(os.tmpdir(), "orlocofra-home-"));
+process.env.HOME = HOME;
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { launchApp } = require("../../helpers/app") as typeof import("../../helpers/app");
+const { startFakeGateway } = require("../../helpers/fake-gateway") as typeof import("../../helpers/fake-gateway");
+const { startFakeNode } = require("../../helpers/fake-node") as typeof import("../../helpers/fake-node");
+const { startKeyring } = require("../../helpers/keyring") as typeof import("../../helpers/keyring");
+/* eslint-enable @typescript-eslint/no-require-imports */
+type RunningApp = import("../../helpers/app").RunningApp;
+
+const KEY = "gw-key-Zq81-secret";
+const ENCRYPTING_LINE = "Your key is encrypted on this computer and only ever sent to that gateway.";
+const PLAIN_LINE =
+  "No system keyring found: your key is kept obfuscated, not encrypted, in this app's data folder, and only ever sent to that gateway.";
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+declare const orlocofra: Bridge;
+
+async function bridge<T>(page: Page, group: string, method: string, input?: unknown): Promise<T> {
+  return page.evaluate(
+    ([g, m, arg]) => (arg === undefined ? orlocofra[g as string][m as string]() : orlocofra[g as string][m as string](arg)),
+    [group, method, input] as const,
+  ) as Promise<T>;
+}
+
+/** Every encoding in which a secret could sit in a file. */
+function traces(secret: string): string[] {
+  const bytes = Buffer.from(secret, "utf8");
+  return [secret, bytes.toString("base64"), bytes.toString("base64url"), bytes.toString("hex"), bytes.toString("hex").toUpperCase()];
+}
+
+function assertNoTrace(fileText: string, sealed: Buffer, secret: string): void {
+  for (const trace of traces(secret)) assert.ok(!fileText.includes(trace), `the file holds the secret as ${trace}`);
+  assert.ok(!sealed.includes(Buffer.from(secret, "utf8")), "the sealed bytes hold the secret");
+  for (const trace of traces(secret).slice(1)) assert.ok(!sealed.toString("latin1").includes(trace), `the sealed bytes hold ${trace}`);
+}
+
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const host = document.getElementById("toast")!;
+    new MutationObserver(() => {
+      if (host.classList.contains("show")) w.__toasts.push(host.textContent ?? "");
+    }).observe(host, { attributes: true, attributeFilter: ["class"] });
+  });
+}
+
+/** Waits for a notice that shows the text (the developer page may still show the messaging wrapper before it). */
+async function waitToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.some((shown) => shown.endsWith(t)), text, {
+    timeout: 20_000,
+  });
+}
+
+/** Pairs the node through the developer page's pair card, as the owner does. */
+async function pairNodeByCard(page: Page, address: string, code: string): Promise<void> {
+  await page.waitForSelector("#pair-form", { state: "attached" });
+  if (await page.isVisible("#pair-open")) await page.click("#pair-open");
+  await page.waitForSelector("#pair-card:not(.hidden)");
+  await page.fill("#pair-address", address);
+  await page.fill("#pair-code", code);
+  await page.click("#pair-submit");
+}
+
+describe("secrets kept through the desktop keyring, and without one", () => {
+  let gw: Awaited<ReturnType<typeof startFakeGateway>>;
+  let node: Awaited<ReturnType<typeof startFakeNode>>;
+  let keyring: Awaited<ReturnType<typeof startKeyring>>;
+  const folders: string[] = [];
+  const apps: RunningApp[] = [];
+
+  const folder = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "orlocofra-keyring-app-"));
+    folders.push(dir);
+    return dir;
+  };
+  const start = async (userData: string, env: Record<string, string>) => {
+    const app = await launchApp({ userData, env });
+    apps.push(app);
+    await app.page.waitForSelector(env.ORLOCOFRA_DEV_UI ? "#panel-gateway.occ" : "[data-paired]", { state: "attached" });
+    await recordToasts(app.page);
+    return app;
+  };
+  /** Whether a request since `from` carried the gateway key. */
+  const sentKey = (from: number) => gw.requests.slice(from).some((r) => r.headers.authorization === `Bearer ${KEY}`);
+  const stop = async (app: RunningApp) => {
+    await app.quit();
+    apps.splice(apps.indexOf(app), 1);
+  };
+
+  before(async () => {
+    [gw, node, keyring] = await Promise.all([startFakeGateway({ apiKey: KEY, agentName: "Atlas" }), startFakeNode(), startKeyring()]);
+  });
+
+  after(async () => {
+    for (const app of apps) await app.quit().catch(() => undefined);
+    await Promise.all([gw.close(), node.close(), keyring.stop()]);
+    for (const dir of [...folders, HOME]) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("with a keyring: the key is sealed, kept across restarts, and a tampered record reads as unpaired", async () => {
+    const userData = folder();
+    const file = path.join(userData, "gateway-connection.json");
+    let app = await start(userData, keyring.env);
+    assert.equal(await app.page.textContent(".occ-pair-help-line:nth-child(2)"), ENCRYPTING_LINE);
+    await app.page.fill(".occ-pair-url", gw.url);
+    await app.page.fill(".occ-pair-key", KEY);
+    await app.page.press(".occ-pair-key", "Enter");
+    await app.page.waitForSelector("[data-paired='true']");
+
+    const text = readFileSync(file, "utf8");
+    const stored = JSON.parse(text) as { key: string; backend: string };
+    assert.equal(stored.backend, "gnome_libsecret");
+    assertNoTrace(text, Buffer.from(stored.key, "base64"), KEY);
+
+    await app.page.click(".occ-nav-item[data-view='settings']");
+    await app.page.waitForSelector(".occ-storage-note");
+    assert.equal(await app.page.textContent(".occ-storage-note"), "Your key is encrypted with your desktop keyring (gnome_libsecret).");
+    assert.equal(
+      (await app.page.$$eval(".occ-settings-page .occ-card:last-of-type dd", (ds) => ds.map((d) => d.textContent)))[2],
+      "Chats live on your gateway. This app keeps only the gateway address and your encrypted key.",
+    );
+    await stop(app);
+
+    const seen = gw.requests.length;
+    app = await start(userData, keyring.env);
+    await app.page.waitForSelector("[data-paired='true']");
+    assert.ok(sentKey(seen), "the restarted program reached the gateway with the key");
+    await stop(app);
+
+    const sealed = Buffer.from(stored.key, "base64");
+    sealed[sealed.length >> 1] ^= 0x01;
+    writeFileSync(file, JSON.stringify({ ...stored, key: sealed.toString("base64") }));
+    app = await start(userData, keyring.env);
+    await app.page.waitForSelector("[data-paired='false']");
+    const status = await bridge<{ paired: boolean; url: string; storage: string }>(app.page, "gateway", "status");
+    assert.deepEqual([status.paired, status.url, status.storage], [false, gw.url, "gnome_libsecret"]);
+    await stop(app);
+  });
+
+  test("a key stored in plain text before a keyring was reachable is read, then sealed on the next save", async () => {
+    const userData = folder();
+    const file = path.join(userData, "gateway-connection.json");
+    const plainRecord = Buffer.concat([Buffer.from("oc-plain-text:v1:"), Buffer.from(KEY)]).toString("base64");
+    writeFileSync(file, JSON.stringify({ version: 1, url: gw.url, key: plainRecord, model: null, backend: "basic_text" }), { mode: 0o600 });
+
+    let seen = gw.requests.length;
+    let app = await start(userData, keyring.env);
+    await app.page.waitForSelector("[data-paired='true']");
+    assert.ok(sentKey(seen), "the plain-text key was read");
+    await bridge(app.page, "gateway", "setModel", { provider: "fake", model: "fake-large" });
+    const text = readFileSync(file, "utf8");
+    const stored = JSON.parse(text) as { key: string; model: unknown; backend: string };
+    assert.deepEqual([stored.backend, stored.model], ["gnome_libsecret", { provider: "fake", model: "fake-large" }]);
+    assertNoTrace(text, Buffer.from(stored.key, "base64"), KEY);
+    await stop(app);
+
+    seen = gw.requests.length;
+    app = await start(userData, keyring.env);
+    await app.page.waitForSelector("[data-paired='true']");
+    assert.ok(sentKey(seen), "the sealed key was read");
+    await stop(app);
+  });
+
+  test("with a keyring: a node paired through the pair card stays paired after a restart", async () => {
+    const userData = folder();
+    const env = { ...keyring.env, ORLOCOFRA_DEV_UI: "1" };
+    let app = await start(userData, env);
+    await pairNodeByCard(app.page, node.url, node.code);
+    await app.page.waitForFunction(
+      async () => ((await orlocofra.node.status()) as { paired: boolean }).paired,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const text = readFileSync(path.join(userData, "node-connection.json"), "utf8");
+    assertNoTrace(text, Buffer.from((JSON.parse(text) as { token: string }).token, "base64"), node.token);
+    await stop(app);
+
+    app = await start(userData, env);
+    assert.deepEqual(await bridge(app.page, "node", "status"), { address: node.url, paired: true, pinned: false });
+    await stop(app);
+  });
+
+  test("without a keyring: no claim of encryption, and a node pairing sends nothing and shows the refusal", async () => {
+    const userData = folder();
+    const companion = await start(userData, {});
+    await companion.page.waitForSelector("[data-paired='false']");
+    assert.equal(await companion.page.textContent(".occ-pair-help-line:nth-child(2)"), PLAIN_LINE);
+    assert.equal((await bridge<{ storage: string }>(companion.page, "gateway", "status")).storage, "basic_text");
+    await stop(companion);
+
+    const app = await start(userData, { ORLOCOFRA_DEV_UI: "1" });
+    const sent = node.requests.length;
+    await pairNodeByCard(app.page, node.url, node.code);
+    await waitToast(app.page, "Linux credential encryption is unavailable; pairing was not persisted");
+    assert.equal(node.requests.length, sent, "the node was asked nothing");
+    assert.equal((await bridge<{ paired: boolean }>(app.page, "node", "status")).paired, false);
+    await stop(app);
+  });
+});
