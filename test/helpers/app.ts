@@ -14,7 +14,8 @@
 //   userData     use this per-user data folder (kept afterwards) instead of a fresh temporary one
 //   argv         extra command-line switches (the `--user-data-dir` switch is added for you)
 //   platform     the platform start-up believes it runs on (default: this one)
-//   safeStorage  "basic_text" (default: the Linux plain-text backend) or "unavailable"
+//   safeStorage  "system" (default: the backend the runtime would choose; with no session bus in
+//                `env`, the Linux plain-text backend), "basic_text" or "unavailable"
 //   dialogs      answers for open/save dialogs (default: every dialog is cancelled)
 //   systemDark   the system colour scheme for the "system" theme
 //   builders     replace a composition builder (e.g. the gateway service) for the test
@@ -46,7 +47,7 @@ export interface LaunchOptions {
   userData?: string;
   argv?: string[];
   platform?: NodeJS.Platform;
-  safeStorage?: "basic_text" | "unavailable";
+  safeStorage?: "system" | "basic_text" | "unavailable";
   dialogs?: DialogResolver;
   systemDark?: boolean;
   builders?: Partial<CompanionBuilders>;

@@ -6,8 +6,9 @@
 //   ... run the program with { env: keyring.env } ...
 //   await keyring.stop();
 //
-// `locked: true` starts the daemon without unlocking the login keyring (a keyring that the
-// owner has not unlocked; with no display, its unlock prompt can't be shown).
+// `restartDaemon({ locked: true })` brings the daemon back without unlocking the login keyring (a
+// keyring that the owner has not unlocked; with no display, its unlock prompt can't be shown).
+// Use one bus per test process: the keyring library keeps its first session-bus connection.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -17,6 +18,11 @@ export interface PrivateKeyring {
   /** Environment entries that point a program at this bus. */
   env: { DBUS_SESSION_BUS_ADDRESS: string };
   home: string;
+  /**
+   * Stops the keyring daemon and starts it again on the same bus (a process keeps one connection
+   * to its session bus, so a test swaps the daemon rather than the bus).
+   */
+  restartDaemon(options?: { locked?: boolean }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -55,7 +61,7 @@ function firstLine(child: ChildProcess, what: string): Promise<string> {
   });
 }
 
-export async function startKeyring(options: { home?: string; locked?: boolean } = {}): Promise<PrivateKeyring> {
+export async function startKeyring(options: { home?: string } = {}): Promise<PrivateKeyring> {
   const ownHome = !options.home;
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "orlocofra-keyring-"));
   const runtimeDir = path.join(home, "run");
@@ -75,11 +81,34 @@ export async function startKeyring(options: { home?: string; locked?: boolean } 
   });
   const address = await firstLine(bus, "dbus-daemon");
   const daemonEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: address };
+  let daemon = await startDaemon(daemonEnv, false).catch(async (error: unknown) => {
+    await stopChild(bus);
+    throw error;
+  });
+  return {
+    env: { DBUS_SESSION_BUS_ADDRESS: address },
+    home,
+    async restartDaemon(restart: { locked?: boolean } = {}) {
+      await stopChild(daemon);
+      await waitForName(daemonEnv, SECRETS, false);
+      daemon = await startDaemon(daemonEnv, restart.locked === true);
+    },
+    async stop() {
+      await stopChild(daemon);
+      await stopChild(bus);
+      if (ownHome) rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+const SECRETS = "org.freedesktop.secrets";
+
+/** The keyring daemon on the bus, its login keyring unlocked with the test password unless `locked`. */
+async function startDaemon(env: NodeJS.ProcessEnv, locked: boolean): Promise<ChildProcess> {
   const args = ["--foreground", "--components=secrets"];
-  if (!options.locked) args.unshift("--unlock");
-  const daemon = spawn("gnome-keyring-daemon", args, { env: daemonEnv, stdio: ["pipe", "pipe", "pipe"] });
-  if (!options.locked) daemon.stdin?.end(KEYRING_PASSWORD);
-  else daemon.stdin?.end();
+  if (!locked) args.unshift("--unlock");
+  const daemon = spawn("gnome-keyring-daemon", args, { env, stdio: ["pipe", "pipe", "pipe"] });
+  daemon.stdin?.end(locked ? "" : KEYRING_PASSWORD);
   let errText = "";
   daemon.stderr?.on("data", (chunk: Buffer) => (errText += chunk.toString()));
   daemon.stdout?.resume();
@@ -89,27 +118,19 @@ export async function startKeyring(options: { home?: string; locked?: boolean } 
   });
   exited.catch(() => {});
   try {
-    await Promise.race([waitForName(daemonEnv, "org.freedesktop.secrets"), exited]);
+    await Promise.race([waitForName(env, SECRETS, true), exited]);
   } catch (error) {
-    await Promise.all([stopChild(daemon), stopChild(bus)]);
+    await stopChild(daemon);
     throw error;
   }
-  return {
-    env: { DBUS_SESSION_BUS_ADDRESS: address },
-    home,
-    async stop() {
-      await stopChild(daemon);
-      await stopChild(bus);
-      if (ownHome) rmSync(home, { recursive: true, force: true });
-    },
-  };
+  return daemon;
 }
 
-/** Waits until a name is owned on the bus, so the first request finds the daemon, not activation. */
-async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> {
+/** Waits until a name is owned (or free) on the bus, so a request finds the daemon, not activation. */
+async function waitForName(env: NodeJS.ProcessEnv, name: string, owned: boolean): Promise<void> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const owned = await new Promise<boolean>((resolve) => {
+    const isOwned = await new Promise<boolean>((resolve) => {
       const probe = spawn(
         "dbus-send",
         ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.NameHasOwner", `string:${name}`],
@@ -120,8 +141,8 @@ async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> 
       probe.once("error", () => resolve(false));
       probe.once("exit", () => resolve(/boolean true/.test(out)));
     });
-    if (owned) return;
-    if (Date.now() > deadline) throw new Error(`${name} did not appear on the private bus`);
+    if (isOwned === owned) return;
+    if (Date.now() > deadline) throw new Error(`${name} did not ${owned ? "appear on" : "leave"} the private bus`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

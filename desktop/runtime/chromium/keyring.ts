@@ -1,15 +1,16 @@
 // The owner's keyring as the stand-in reaches it: one Secret Service entry through the keyring
 // library (which speaks D-Bus itself). The library reads the session bus address from the
 // process environment, so the address of the run's environment is put there before it connects.
+import type * as Keyring from "@napi-rs/keyring";
 import type { KeyringEntry } from "./safe-storage";
 
-type EntryClass = typeof import("@napi-rs/keyring").AsyncEntry;
+type EntryClass = typeof Keyring.AsyncEntry;
 
 function loadEntryClass(): EntryClass | null {
   try {
     // Loaded on first use: a platform without the library's native part just has no keyring.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require("@napi-rs/keyring") as typeof import("@napi-rs/keyring")).AsyncEntry;
+    return (require("@napi-rs/keyring") as typeof Keyring).AsyncEntry;
   } catch {
     return null;
   }

@@ -11,13 +11,11 @@ import type { Page } from "playwright-core";
 const HOME = mkdtempSync(path.join(os.tmpdir(), "orlocofra-home-"));
 process.env.HOME = HOME;
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { launchApp } = require("../../helpers/app") as typeof import("../../helpers/app");
-const { startFakeGateway } = require("../../helpers/fake-gateway") as typeof import("../../helpers/fake-gateway");
-const { startFakeNode } = require("../../helpers/fake-node") as typeof import("../../helpers/fake-node");
-const { startKeyring } = require("../../helpers/keyring") as typeof import("../../helpers/keyring");
-/* eslint-enable @typescript-eslint/no-require-imports */
-type RunningApp = import("../../helpers/app").RunningApp;
+import type * as AppHelpers from "../../helpers/app";
+import type { RunningApp } from "../../helpers/app";
+import type { FakeGateway } from "../../helpers/fake-gateway";
+import type { FakeNode } from "../../helpers/fake-node";
+import type { PrivateKeyring } from "../../helpers/keyring";
 
 const KEY = "gw-key-Zq81-secret";
 const ENCRYPTING_LINE = "Your key is encrypted on this computer and only ever sent to that gateway.";
@@ -75,9 +73,10 @@ async function pairNodeByCard(page: Page, address: string, code: string): Promis
 }
 
 describe("secrets kept through the desktop keyring, and without one", () => {
-  let gw: Awaited<ReturnType<typeof startFakeGateway>>;
-  let node: Awaited<ReturnType<typeof startFakeNode>>;
-  let keyring: Awaited<ReturnType<typeof startKeyring>>;
+  let launchApp: typeof AppHelpers.launchApp;
+  let gw: FakeGateway;
+  let node: FakeNode;
+  let keyring: PrivateKeyring;
   const folders: string[] = [];
   const apps: RunningApp[] = [];
 
@@ -101,6 +100,10 @@ describe("secrets kept through the desktop keyring, and without one", () => {
   };
 
   before(async () => {
+    ({ launchApp } = await import("../../helpers/app"));
+    const { startFakeGateway } = await import("../../helpers/fake-gateway");
+    const { startFakeNode } = await import("../../helpers/fake-node");
+    const { startKeyring } = await import("../../helpers/keyring");
     [gw, node, keyring] = await Promise.all([startFakeGateway({ apiKey: KEY, agentName: "Atlas" }), startFakeNode(), startKeyring()]);
   });
 
