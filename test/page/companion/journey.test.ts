@@ -8,25 +8,11 @@ import path from "node:path";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import { launchApp, type RunningApp } from "../../helpers/app";
+import { recordToasts, waitToast } from "../../helpers/app-toasts";
 import { startFakeGateway, type FakeGateway } from "../../helpers/fake-gateway";
 import { ARTIFACTS } from "./open-companion";
 
 const KEY = "journey-key";
-
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    const host = document.getElementById("toast")!;
-    new MutationObserver(() => {
-      if (host.classList.contains("show")) w.__toasts.push(host.textContent ?? "");
-    }).observe(host, { attributes: true, attributeFilter: ["class"] });
-  });
-}
-
-async function waitToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 20_000 });
-}
 
 async function pair(page: Page, url: string, key: string): Promise<void> {
   await page.fill(".occ-pair-url", url);

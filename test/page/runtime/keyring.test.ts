@@ -16,6 +16,7 @@ import type { RunningApp } from "../../helpers/app";
 import type { FakeGateway } from "../../helpers/fake-gateway";
 import type { FakeNode } from "../../helpers/fake-node";
 import type { PrivateKeyring } from "../../helpers/keyring";
+import { recordToasts, waitToast } from "../../helpers/app-toasts";
 
 const KEY = "gw-key-Zq81-secret";
 const ENCRYPTING_LINE = "Your key is encrypted on this computer and only ever sent to that gateway.";
@@ -42,24 +43,6 @@ function assertNoTrace(fileText: string, sealed: Buffer, secret: string): void {
   for (const trace of traces(secret)) assert.ok(!fileText.includes(trace), `the file holds the secret as ${trace}`);
   assert.ok(!sealed.includes(Buffer.from(secret, "utf8")), "the sealed bytes hold the secret");
   for (const trace of traces(secret).slice(1)) assert.ok(!sealed.toString("latin1").includes(trace), `the sealed bytes hold ${trace}`);
-}
-
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    const host = document.getElementById("toast")!;
-    new MutationObserver(() => {
-      if (host.classList.contains("show")) w.__toasts.push(host.textContent ?? "");
-    }).observe(host, { attributes: true, attributeFilter: ["class"] });
-  });
-}
-
-/** Waits for a notice that shows the text (the developer page may still show the messaging wrapper before it). */
-async function waitToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.some((shown) => shown.endsWith(t)), text, {
-    timeout: 20_000,
-  });
 }
 
 /** Pairs the node through the developer page's pair card, as the owner does. */
@@ -207,7 +190,8 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     const app = await start(userData, { ORLOCOFRA_DEV_UI: "1" });
     const sent = node.requests.length;
     await pairNodeByCard(app.page, node.url, node.code);
-    await waitToast(app.page, "Linux credential encryption is unavailable; pairing was not persisted");
+    // The developer page may still show the messaging layer's wrapper before the message.
+    await waitToast(app.page, "Linux credential encryption is unavailable; pairing was not persisted", "ending");
     assert.equal(node.requests.length, sent, "the node was asked nothing");
     assert.equal((await bridge<{ paired: boolean }>(app.page, "node", "status")).paired, false);
     await stop(app);
