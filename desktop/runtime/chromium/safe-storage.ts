@@ -55,9 +55,11 @@ const SECRET_SERVICE_DESKTOPS = ["gnome", "unity", "xfce", "cinnamon", "pantheon
 
 /** Whether the switch and the desktop ask for the Secret Service (anything else is plain text here). */
 export function wantsSecretService(passwordStore: string | undefined, desktop: string): boolean {
-  if (passwordStore !== undefined) {
-    return ["gnome-libsecret", "gnome", "gnome-keyring", "libsecret"].includes(passwordStore.trim().toLowerCase());
-  }
+  const store = (passwordStore ?? "").trim().toLowerCase();
+  if (store === "gnome-libsecret" || store === "gnome") return true;
+  // "basic" is the plain-text backend; KWallet is not reachable from the stand-in.
+  if (store === "basic" || store.startsWith("kwallet")) return false;
+  // No switch (or one the runtime does not know): the desktop decides.
   const name = desktop.toLowerCase();
   // KWallet is not reachable from the stand-in; a KDE desktop therefore falls back to plain text.
   if (name.includes("kde")) return false;
