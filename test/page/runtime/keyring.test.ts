@@ -160,7 +160,7 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     await stop(app);
   });
 
-  test("with a keyring: a node paired through the pair card stays paired after a restart", async () => {
+  test("with a keyring: a node paired through the pair card stays paired after a restart, unless its record was tampered with", async () => {
     const userData = folder();
     const env = { ...keyring.env, ORLOCOFRA_DEV_UI: "1" };
     let app = await start(userData, env);
@@ -176,6 +176,14 @@ describe("secrets kept through the desktop keyring, and without one", () => {
 
     app = await start(userData, env);
     assert.deepEqual(await bridge(app.page, "node", "status"), { address: node.url, paired: true, pinned: false });
+    await stop(app);
+
+    const record = JSON.parse(text) as { token: string };
+    const sealed = Buffer.from(record.token, "base64");
+    sealed[sealed.length - 1] ^= 0x80;
+    writeFileSync(path.join(userData, "node-connection.json"), JSON.stringify({ ...record, token: sealed.toString("base64") }));
+    app = await start(userData, env);
+    assert.deepEqual(await bridge(app.page, "node", "status"), { address: node.url, paired: false, pinned: false });
     await stop(app);
   });
 
