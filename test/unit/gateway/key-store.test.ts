@@ -98,6 +98,10 @@ test("a Linux desktop without a keyring switches to plain text, names it, and re
   const keyring = fakeStorage("linux-keyring");
   assert.deepEqual(new GatewayStore({ filePath: file, safeStorage: keyring, platform: "linux" }).load(), { url: "http://192.168.1.20:8642", apiKey: "", model: null });
   assert.equal(keyring.switched, 0);
+  // A model choice then keeps the key it could not read exactly as stored, named as before.
+  const stored = JSON.parse(readFileSync(file, "utf8"));
+  new GatewayStore({ filePath: file, safeStorage: keyring, platform: "linux" }).setModel({ provider: null, model: "m" });
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { ...stored, model: { provider: null, model: "m" } });
 });
 
 test("no encryption refuses to save and leaves the file as it was; the switch is Linux-only", () => {
