@@ -43,6 +43,8 @@ export const PURE_MODULES = [
   "desktop/renderer/browser-chrome/omnibox-model.ts",
   "desktop/renderer/browser-chrome/downloads-model.ts",
   "desktop/browser/shell-layout.ts",
+  "desktop/runtime/chromium/tab-view-input.ts",
+  "desktop/runtime/chromium/tab-view-layer.ts",
   "desktop/browser/page-actions.ts",
   "desktop/browser/browser-events.ts",
   "desktop/browser/url-policy.ts",

@@ -68,6 +68,8 @@ export interface StandIn {
   guardPage(page: Page, contents: WebContents): Promise<CDPSession>;
   /** The engine page of a tab view. */
   tabPageOf(view: unknown): Promise<Page>;
+  /** How many frames of a tab view its window drew, and the time the next one is drawn. */
+  tabFramesOf(view: unknown): { drawn: number; next(): Promise<number> };
   readonly headless: boolean;
   browser(): Browser | null;
 }

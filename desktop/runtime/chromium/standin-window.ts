@@ -33,6 +33,8 @@ export interface WindowHost {
   /** The bridge script for pages that ask for one; null when the stand-in has none. */
   bridgeSource(): string | null;
   createContentView: TabSupport["createContentView"];
+  /** Sets the content view's drawing up on the window's page, before its first document. */
+  attachContentView: TabSupport["attachWindow"];
   wrapFrame(frame: Frame): WebFrameMain;
   guardPage(cdp: CDPSession, contents: WebContents): Promise<void>;
   applyTheme(page: Page): Promise<void>;
@@ -187,6 +189,7 @@ export class StandInWindow extends EventEmitter {
     // Independent steps run side by side; all of them stand before the first navigation.
     await Promise.all([
       host.guardPage(cdp, this.webContents),
+      host.attachContentView(this.contentView, page),
       host.headless ? page.setViewportSize({ width: this.width, height: this.height }) : this.applyBounds(cdp, "normal"),
       host.applyTheme(page),
       wantsBridge

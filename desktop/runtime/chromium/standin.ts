@@ -50,7 +50,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   const safeStorage = createStandInSafeStorage(options.safeStorage);
   const { commandLine, userData, paths } = storage;
   // Tab views: pages of one persistent engine context per storage partition (see tabs.ts).
-  const tabs = createTabSupport({ env, headless, userData, record, guardPage: (cdp, contents) => guards.guardPage(cdp, contents) });
+  const tabs = createTabSupport({ env, userData, record, guardPage: (cdp, contents) => guards.guardPage(cdp, contents) });
 
   const appEvents = new EventEmitter();
   let browser: Browser | null = null;
@@ -110,6 +110,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       return bridgeSource;
     },
     createContentView: () => tabs.createContentView(),
+    attachContentView: (view, page) => tabs.attachWindow(view, page),
     wrapFrame,
     guardPage: (cdp, contents) => guards.guardPage(cdp, contents),
     applyTheme: (page) => theme.applyTheme(page),
@@ -311,6 +312,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       browser: () => browser,
       pageOf: (window: BrowserWindow) => (window as unknown as StandInWindow).pageReady,
       tabPageOf: tabs.pageOf,
+      tabFramesOf: tabs.framesOf,
       async guardPage(page: Page, contents: WebContents) {
         const cdp = await page.context().newCDPSession(page);
         await guards.guardPage(cdp, contents);

@@ -1,18 +1,22 @@
 // Tab views of the stand-in: each view's page is a page of a persistent engine context, one per
-// storage partition, whose folder lives under the user data folder. Headless, a view's bounds set
-// its page's viewport; visibility and corner radius are kept as data.
+// storage partition, whose folder lives under the user data folder. That engine always runs
+// headless, so no page of it is ever a window of its own: a view's bounds set its page's viewport,
+// and the window's compositor draws the page inside the main window at those bounds while the view
+// is shown (tab-view-compositor.ts), with the owner's input forwarded to the page.
 //
 // - Every document request of the partition's engine pauses at a browser-level interception, so a
 //   page's own navigations and every server redirect reach the program as will-navigate and
 //   will-redirect before any byte is sent, and popups load nothing: they are closed and handed to
 //   their opener's window-open handler.
 // - Certificate errors are refused on every page without an interstitial.
-// - Key presses reach the program from an isolated world of each page. The engine can't wait for
-//   the program's answer there, so a press the program swallows has still reached the page.
+// - Key presses typed into a view pass the program's before-input-event before the page gets them.
+//   Presses that reach the page another way are reported from an isolated world of the page, trusted
+//   ones only (a page's own synthetic events are not the owner's keys); the engine can't wait for the
+//   program's answer there, so such a press the program swallows has still reached the page.
 //
 // It is longer than the stand-in's other facilities because a view, its web contents and its
 // partition share one engine context and one document interception, which every part of a view
-// (loading, history, find, downloads, keys) goes through.
+// (loading, history, find, downloads, keys) goes through. Drawing and input live in tab-view-*.ts.
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
@@ -21,6 +25,7 @@ import { chromium, type BrowserContext, type CDPSession, type Download, type Pag
 import type {
   FindInPageOptions,
   HandlerDetails,
+  Input,
   Rectangle,
   RuntimeEvent,
   Session,
@@ -32,10 +37,10 @@ import type {
 } from "../port";
 import { findChromium } from "./find-chromium";
 import { DENIED_PERMISSIONS, permissionDescriptor } from "./permissions";
+import { ViewPainter, WindowCompositor } from "./tab-view-compositor";
 
 export interface TabSupportDeps {
   env: NodeJS.ProcessEnv;
-  headless: boolean;
   userData: string;
   /** The guards every page of the program gets (certificate refusal among them). */
   guardPage: (cdp: CDPSession, contents: WebContents) => Promise<void>;
@@ -46,6 +51,7 @@ const IS_ROOT = process.getuid?.() === 0;
 const DEFAULT_SIZE = { width: 1024, height: 768 };
 const POPUP_URL_WAIT_MS = 500;
 const ANNOUNCE_WAIT_MS = 1_000;
+const FORWARDED_KEY_MS = 2_000;
 
 // The engine's network error names and their numbers, as the desktop runtime reports them.
 const NET_ERRORS: Record<string, number> = {
@@ -100,10 +106,25 @@ function cancellable<T extends object>(extra: T): RuntimeEvent & T {
 const KEY_WORLD = "oc-keys";
 const KEY_SCRIPT = `(() => {
   const send = globalThis.__ocKey;
-  if (typeof send !== "function") return;
+  const cursorOf = globalThis.__ocCursor;
+  if (typeof send !== "function" || typeof cursorOf !== "function") return;
   addEventListener("keydown", (e) => {
+    if (!e.isTrusted) return;
     send(JSON.stringify({ key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
   }, true);
+  // The pointer's shape over the page, for the view that shows it.
+  let last = "";
+  addEventListener("mousemove", (e) => {
+    if (!e.isTrusted || !(e.target instanceof Element)) return;
+    let cursor = getComputedStyle(e.target).cursor;
+    if (cursor === "auto") {
+      const t = e.target;
+      cursor = t.closest("a[href]") ? "pointer"
+        : t.closest("input:not([type=button]):not([type=submit]):not([type=checkbox]):not([type=radio]),textarea,[contenteditable=''],[contenteditable=true]") ? "text"
+        : "default";
+    }
+    if (cursor !== last) { last = cursor; cursorOf(cursor); }
+  }, { capture: true, passive: true });
 })();`;
 
 const COUNT_SCRIPT = (query: string) => `(() => {
@@ -268,7 +289,7 @@ class StandInPartition extends EventEmitter {
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(this.folder, {
       executablePath: findChromium(this.deps.env),
-      headless: this.deps.headless,
+      headless: true,
       chromiumSandbox: !IS_ROOT,
       viewport: null,
       acceptDownloads: true,
@@ -278,7 +299,7 @@ class StandInPartition extends EventEmitter {
         "--disable-component-update",
         "--disable-sync",
         "--disable-quic",
-        ...(this.deps.headless ? ["--disable-gpu"] : []),
+        "--disable-gpu",
       ],
     });
     const browser = context.browser();
@@ -470,6 +491,11 @@ class StandInTabContents extends EventEmitter {
   private readonly stepLoads: string[] = [];
   private find = { requestId: 0, query: "", matches: 0, ordinal: 0 };
   private mainFrameId = "";
+  // Keys on their way from the window to the page: they passed before-input-event already.
+  private readonly forwardedKeys: Array<{ key: string; code: string; at: number }> = [];
+  /** Where the page's pointer shape goes (the view that shows the page). */
+  onCursor: ((cursor: string) => void) | null = null;
+  onClosed: (() => void) | null = null;
   private currentLoad: Promise<unknown> | null = null;
   // In-page history changes are coalesced: while one is being handled, later ones only replace
   // the address waiting to be handled next, so a flood of them costs one report at a time.
@@ -531,6 +557,7 @@ class StandInTabContents extends EventEmitter {
     });
     cdp.on("Page.domContentEventFired", () => void this.refreshTitle());
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
+      if (e.name === "__ocCursor" && !this.destroyed) this.onCursor?.(e.payload);
       if (e.name !== "__ocKey" || this.destroyed) return;
       let input: Record<string, unknown>;
       try {
@@ -539,6 +566,7 @@ class StandInTabContents extends EventEmitter {
         return;
       }
       const str = (v: unknown) => (typeof v === "string" ? v : "");
+      if (this.tookForwardedKey(str(input.key), str(input.code))) return;
       this.emit("before-input-event", cancellable({}), {
         type: "keyDown",
         key: str(input.key),
@@ -562,6 +590,7 @@ class StandInTabContents extends EventEmitter {
     await Promise.all([
       cdp.send("Runtime.enable"),
       cdp.send("Runtime.addBinding", { name: "__ocKey", executionContextName: KEY_WORLD }),
+      cdp.send("Runtime.addBinding", { name: "__ocCursor", executionContextName: KEY_WORLD }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: KEY_SCRIPT, worldName: KEY_WORLD }),
       this.applyMetrics(),
     ]);
@@ -649,6 +678,37 @@ class StandInTabContents extends EventEmitter {
         mobile: false,
       })
       .catch(() => {});
+  }
+
+  // -------------------------------------------------------------- what the window's view asks
+
+  /** The page's engine session, once the page is open. */
+  async engineSession(): Promise<CDPSession> {
+    await this.pageReady;
+    if (!this.cdp || this.destroyed) throw new Error("the tab's page is closed");
+    return this.cdp;
+  }
+
+  /** A key typed into the view, before the page gets it; answers whether a listener took it. */
+  keyInput(input: Input): boolean {
+    if (this.destroyed) return true;
+    const event = cancellable({});
+    this.emit("before-input-event", event, input);
+    return event.defaultPrevented === true;
+  }
+
+  forwardingKey(key: string, code: string): void {
+    const now = Date.now();
+    while (this.forwardedKeys.length > 0 && now - this.forwardedKeys[0].at > FORWARDED_KEY_MS) this.forwardedKeys.shift();
+    this.forwardedKeys.push({ key, code, at: now });
+  }
+
+  private tookForwardedKey(key: string, code: string): boolean {
+    const now = Date.now();
+    const at = this.forwardedKeys.findIndex((k) => k.key === key && k.code === code && now - k.at <= FORWARDED_KEY_MS);
+    if (at === -1) return false;
+    this.forwardedKeys.splice(at, 1);
+    return true;
   }
 
   // -------------------------------------------------------------- what the interception asks
@@ -849,6 +909,8 @@ class StandInTabContents extends EventEmitter {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.onCursor = null;
+    this.onClosed?.();
     void this.pageReady.then((page) => page.close()).catch(() => {});
   }
 }
@@ -867,28 +929,75 @@ class StandInView {
     if (at !== -1) this.children.splice(at, 1);
     if (index === undefined || index < 0 || index > this.children.length) this.children.push(view);
     else this.children.splice(index, 0, view);
+    this.childrenChanged();
   }
   removeChildView(view: View): void {
     const at = this.children.indexOf(view);
-    if (at !== -1) this.children.splice(at, 1);
+    if (at === -1) return;
+    this.children.splice(at, 1);
+    this.childrenChanged();
   }
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
+    this.changed();
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
   setVisible(visible: boolean): void {
     this.visible = Boolean(visible);
+    this.changed();
   }
   getVisible(): boolean {
     return this.visible;
   }
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
+    this.changed();
   }
   setBorderRadius(radius: number): void {
     this.borderRadius = radius;
+    this.changed();
+  }
+  protected changed(): void {}
+  protected childrenChanged(): void {}
+}
+
+/** A window's content view: its tab views are drawn inside the window, in child order. */
+class StandInContentView extends StandInView {
+  readonly compositor = new WindowCompositor();
+
+  protected override childrenChanged(): void {
+    const painters: ViewPainter[] = [];
+    for (const child of this.children) if (child instanceof StandInWebContentsView) painters.push(child.painter);
+    this.compositor.arrange(painters);
+  }
+}
+
+class StandInWebContentsView extends StandInView {
+  readonly painter: ViewPainter;
+
+  constructor(readonly webContents: StandInTabContents) {
+    super();
+    this.painter = new ViewPainter({
+      session: () => webContents.engineSession(),
+      zoomFactor: () => webContents.getZoomFactor(),
+      keyInput: (input) => webContents.keyInput(input),
+      forwardingKey: (key, code) => webContents.forwardingKey(key, code),
+      isDestroyed: () => webContents.isDestroyed(),
+    });
+    webContents.onCursor = (cursor) => this.painter.setCursor(cursor);
+    webContents.onClosed = () => this.painter.dispose();
+    webContents.resize(DEFAULT_SIZE as Rectangle);
+  }
+
+  override setBounds(bounds: Rectangle): void {
+    if (bounds.width > 0 && bounds.height > 0) this.webContents.resize(bounds);
+    super.setBounds(bounds);
+  }
+
+  protected override changed(): void {
+    this.painter.setState({ bounds: this.bounds, visible: this.visible, radius: this.borderRadius, background: this.backgroundColor });
   }
 }
 
@@ -896,8 +1005,12 @@ export interface TabSupport {
   WebContentsView: new (options?: WebContentsViewConstructorOptions) => unknown;
   fromPartition(partition: string): Session;
   createContentView(): View;
+  /** Sets a window's content view up on the window's page, before the page's first document. */
+  attachWindow(contentView: View, page: Page): Promise<void>;
   /** The engine page of a tab view (tests). */
   pageOf(view: unknown): Promise<Page>;
+  /** How many frames of a tab view the window drew, and the next one's time (tests, benchmarks). */
+  framesOf(view: unknown): { drawn: number; next(): Promise<number> };
   close(): Promise<void>;
 }
 
@@ -912,24 +1025,22 @@ export function createTabSupport(deps: TabSupportDeps): TabSupport {
     return partition;
   };
 
-  class StandInWebContentsView extends StandInView {
-    readonly webContents: StandInTabContents;
+  class WebContentsViewOfPartition extends StandInWebContentsView {
     constructor(options: WebContentsViewConstructorOptions = {}) {
-      super();
-      this.webContents = new StandInTabContents(partitionOf(options.webPreferences?.partition || "tabs-default"));
-      this.webContents.resize(DEFAULT_SIZE as Rectangle);
-    }
-    override setBounds(bounds: Rectangle): void {
-      super.setBounds(bounds);
-      if (bounds.width > 0 && bounds.height > 0) this.webContents.resize(bounds);
+      super(new StandInTabContents(partitionOf(options.webPreferences?.partition || "tabs-default")));
     }
   }
 
   return {
-    WebContentsView: StandInWebContentsView,
+    WebContentsView: WebContentsViewOfPartition,
     fromPartition: (name: string) => partitionOf(name) as unknown as Session,
-    createContentView: () => new StandInView() as unknown as View,
+    createContentView: () => new StandInContentView() as unknown as View,
+    attachWindow: (contentView: View, page: Page) => (contentView as unknown as StandInContentView).compositor.attach(page),
     pageOf: (view: unknown) => (view as StandInWebContentsView).webContents.pageReady,
+    framesOf(view: unknown) {
+      const painter = (view as StandInWebContentsView).painter;
+      return { drawn: painter.framesDrawn, next: () => painter.nextFrameDrawn() };
+    },
     async close() {
       await Promise.all([...partitions.values()].map((partition) => partition.close()));
       partitions.clear();
