@@ -1,0 +1,137 @@
+// Tab views shown inside the main window: the tab's page drawn at the view's bounds and following
+// them, the owner's input on the window reaching the page, split view, frames only for shown views,
+// and the program's shortcuts only from the owner's own keys.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { View } from "../../../desktop/runtime/port";
+import { blockCentre, decodePng, near, pixel, startTabViewRig, waitFor, waitForColour, type Rgb, type TabViewRig } from "../../helpers/tab-views";
+
+const RED: Rgb = [255, 0, 0];
+const GREEN: Rgb = [0, 255, 0];
+const BLUE: Rgb = [0, 0, 255];
+const WHITE: Rgb = [255, 255, 255];
+
+describe("tab views in the main window", () => {
+  let rig: TabViewRig;
+  const tab = () => rig.manager.activeTab()!;
+  const pageOf = (view: View): Promise<Page> => rig.runtime.standIn.tabPageOf(view);
+  const shot = async () => decodePng(await rig.page.screenshot());
+
+  before(async () => {
+    rig = await startTabViewRig({ headless: true });
+  });
+  after(async () => {
+    await rig?.close();
+  });
+
+  test("the page is drawn at the band's bounds; a click on a link, typing and the wheel on the window reach it", async () => {
+    await rig.manager.navigate(`${rig.site}/red`);
+    const bounds = tab().view.getBounds();
+    const centre = blockCentre(bounds);
+    await waitForColour(rig.page, centre, RED);
+    const png = await shot();
+    assert.ok(near(pixel(png, bounds.x + 10, bounds.y + 10), WHITE), "the page's own white above its block");
+    assert.ok(!near(pixel(png, bounds.x - 4, centre.y), RED) && !near(pixel(png, bounds.x + 30, centre.y), RED), "the block starts where the page puts it");
+
+    const page = await pageOf(tab().view);
+    await rig.page.mouse.click(bounds.x + 200, bounds.y + 320);
+    await rig.page.keyboard.type("Ada Lovelace");
+    await rig.page.keyboard.press("Backspace");
+    await waitFor(async () => (await page.inputValue("#field")) === "Ada Lovelac", "the typed text in the field");
+
+    await rig.page.mouse.move(centre.x, centre.y);
+    await rig.page.mouse.wheel(0, 600);
+    await waitFor(async () => (await page.evaluate(() => scrollY)) > 0, "the page to scroll");
+    await page.evaluate(() => scrollTo(0, 0));
+
+    const hits = rig.hits.length;
+    await rig.page.mouse.click(bounds.x + 100, bounds.y + 225);
+    await waitFor(() => rig.hits.slice(hits).includes("/green"), "the link's request");
+    await waitFor(() => rig.manager.state().url === `${rig.site}/green`, "the link to load");
+    await waitForColour(rig.page, centre, GREEN);
+  });
+
+  test("the view follows bounds, activation, hiding and split view; only shown views stream frames", async () => {
+    await rig.manager.navigate(`${rig.site}/red`);
+    const first = tab();
+    rig.manager.createTab({ url: `${rig.site}/blue` });
+    const second = tab();
+    await waitFor(() => rig.manager.state().url === `${rig.site}/blue`, "the second tab to load");
+    const full = second.view.getBounds();
+    await waitForColour(rig.page, blockCentre(full), BLUE);
+
+    rig.manager.command("split-toggle");
+    const active = second.view.getBounds();
+    const partner = first.view.getBounds();
+    assert.ok(partner.x > active.x + active.width, "the partner stands right of the active tab");
+    await waitForColour(rig.page, blockCentre(active), BLUE);
+    await waitForColour(rig.page, blockCentre(partner), RED);
+    rig.manager.command("split-toggle");
+
+    rig.manager.activateTab(first.id);
+    await waitForColour(rig.page, blockCentre(full), RED);
+    rig.manager.command("rail-compact");
+    const moved = first.view.getBounds();
+    assert.notEqual(moved.x, full.x);
+    await waitForColour(rig.page, blockCentre(moved), RED);
+    rig.manager.command("rail-compact");
+    rig.manager.command("rail-compact");
+
+    rig.manager.setVisible(false);
+    await waitForColour(rig.page, blockCentre(first.view.getBounds()), WHITE);
+    rig.manager.setVisible(true);
+    await waitForColour(rig.page, blockCentre(first.view.getBounds()), RED);
+
+    // Eight animated tabs: the shown one streams, the seven hidden ones don't.
+    while (rig.manager.state().tabs.length < 8) rig.manager.createTab();
+    const tabs = rig.manager.state().tabs.map((t) => rig.manager.tabs.get(t.id)!);
+    await Promise.all(tabs.map((t) => t.requestNavigation(`${rig.site}/spin`, "Navigate", "L0")));
+    const shown = tab();
+    const frames = (view: View) => rig.runtime.standIn.tabFramesOf(view).drawn;
+    const before = tabs.map((t) => frames(t.view));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    tabs.forEach((t, i) => {
+      if (t === shown) assert.ok(frames(t.view) - before[i] > 10, `the shown tab streamed (${frames(t.view) - before[i]} frames)`);
+      else assert.equal(frames(t.view), before[i], `hidden tab ${t.id} streamed nothing`);
+    });
+    for (const t of tabs.slice(1)) rig.manager.closeTab(t.id);
+  });
+
+  test("a page's synthetic keys do nothing to the program; the owner's shortcut through the window does, and the page never sees it", async () => {
+    await rig.manager.navigate(`${rig.site}/red`);
+    const page = await pageOf(tab().view);
+    await page.evaluate(() => {
+      (globalThis as { seen?: string[] }).seen = [];
+      addEventListener("keydown", (e) => (globalThis as unknown as { seen: string[] }).seen.push(e.key), true);
+    });
+    const count = rig.manager.state().tabs.length;
+    const events = rig.events.length;
+    await page.evaluate(`(() => {
+      const press = (key, code) => dispatchEvent(new KeyboardEvent("keydown", { key, code, ctrlKey: true, bubbles: true, cancelable: true }));
+      for (let i = 0; i < 5; i += 1) press("t", "KeyT");
+      press("w", "KeyW");
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(rig.manager.state().tabs.length, count);
+    assert.deepEqual(rig.events.slice(events).filter((e) => e.type === "tabs"), []);
+
+    const bounds = tab().view.getBounds();
+    await rig.page.mouse.click(bounds.x + 200, bounds.y + 320);
+    await page.evaluate(() => ((globalThis as { seen?: string[] }).seen = []));
+    await rig.page.keyboard.press("Control+t");
+    await waitFor(() => rig.manager.state().tabs.length === count + 1, "the owner's Ctrl+T to open a tab");
+    const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+    assert.ok(!seen.includes("t"), `the page saw ${JSON.stringify(seen)}`);
+    rig.manager.closeTab(tab().id);
+  });
+
+  test("the app's own controls around the view keep their input", async () => {
+    await rig.page.evaluate(() => {
+      const button = document.getElementById("chrome") as HTMLButtonElement;
+      button.addEventListener("click", () => (button.textContent = "pressed"));
+    });
+    await rig.page.click("#chrome");
+    assert.equal(await rig.page.textContent("#chrome"), "pressed");
+  });
+});
