@@ -179,7 +179,7 @@ export function blockCentre(bounds: Rectangle): { x: number; y: number } {
 /** Waits until the window's page shows this colour at a point. */
 export async function waitForColour(page: Page, at: { x: number; y: number }, colour: Rgb, ms = 10_000): Promise<void> {
   const until = Date.now() + ms;
-  let seen: Rgb = [0, 0, 0];
+  let seen: Rgb;
   for (;;) {
     seen = pixel(decodePng(await page.screenshot({ clip: { x: Math.round(at.x), y: Math.round(at.y), width: 1, height: 1 } })), 0, 0);
     if (near(seen, colour)) return;
