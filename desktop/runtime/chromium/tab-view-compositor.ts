@@ -11,6 +11,8 @@ import { VIEW_BINDING, VIEW_LAYER_SCRIPT, VIEW_WORLD } from "./tab-view-layer";
 
 const FRAME_QUALITY = 85;
 const CURSOR = /^[a-z-]{1,32}$/;
+const FIRST_FRAME_MS = 400;
+const SILENT_RESTARTS = 5;
 
 /** What a tab view's page offers the compositor. */
 export interface ViewTarget {
@@ -51,6 +53,9 @@ export class ViewPainter {
   private pendingMove: Extract<ViewInput, { kind: "mouse" }> | null = null;
   private inputChain: Promise<unknown> = Promise.resolve();
   private drawnWaiters: Array<(at: number) => void> = [];
+  private framesSinceStart = 0;
+  private silentStarts = 0;
+  private firstFrameTimer: NodeJS.Timeout | undefined;
   cursor = "default";
 
   constructor(readonly target: ViewTarget) {}
@@ -111,7 +116,9 @@ export class ViewPainter {
       this.listening = session;
       session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
         session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
+        this.framesSinceStart += 1;
         if (this.casting) this.offer(event.data);
+        this.silentStarts = 0;
       });
       // A document of another site gets a new renderer, whose frames the running stream doesn't carry.
       session.on("Page.frameNavigated", (event: { frame: { parentId?: string } }) => {
@@ -122,14 +129,23 @@ export class ViewPainter {
     await this.startCast(session, want);
   }
 
-  private startCast(session: CDPSession, size: { width: number; height: number }): Promise<unknown> {
-    return session.send("Page.startScreencast", {
+  private async startCast(session: CDPSession, size: { width: number; height: number }): Promise<void> {
+    this.framesSinceStart = 0;
+    await session.send("Page.startScreencast", {
       format: "jpeg",
       quality: FRAME_QUALITY,
       maxWidth: size.width,
       maxHeight: size.height,
       everyNthFrame: 1,
     });
+    // A stream sends its first frame at once. One started while the page changed renderers can
+    // stay silent; it is started again, a few times at most.
+    clearTimeout(this.firstFrameTimer);
+    this.firstFrameTimer = setTimeout(() => {
+      if (this.casting !== size || this.framesSinceStart > 0) return;
+      if (this.silentStarts++ < SILENT_RESTARTS) this.restartCast();
+    }, FIRST_FRAME_MS);
+    this.firstFrameTimer.unref?.();
   }
 
   private restartCast(): void {

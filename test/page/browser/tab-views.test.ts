@@ -39,6 +39,13 @@ describe("tab views in the main window", () => {
     await rig.page.keyboard.type("Ada Lovelace");
     await rig.page.keyboard.press("Backspace");
     await waitFor(async () => (await page.inputValue("#field")) === "Ada Lovelac", "the typed text in the field");
+    // An input method's composition, then its committed text.
+    const ime = await rig.page.context().newCDPSession(rig.page);
+    await ime.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
+    await waitFor(async () => (await page.inputValue("#field")) === "Ada Lovelacにほ", "the composition in the field");
+    await ime.send("Input.insertText", { text: "日本" });
+    await waitFor(async () => (await page.inputValue("#field")) === "Ada Lovelac日本", "the committed text in the field");
+    await ime.detach();
 
     await rig.page.mouse.move(centre.x, centre.y);
     await rig.page.mouse.wheel(0, 600);
