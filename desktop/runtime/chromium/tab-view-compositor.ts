@@ -6,7 +6,7 @@
 // the program takes never reaches the page. A hidden view streams nothing.
 import type { CDPSession, Page } from "playwright-core";
 import type { Input, Rectangle } from "../port";
-import { keyEventParams, mouseEventParams, parseViewInput, runtimeInput, type ViewInput } from "./tab-view-input";
+import { isPasteKey, keyEventParams, mouseEventParams, parseViewInput, runtimeInput, type ViewInput } from "./tab-view-input";
 import { VIEW_BINDING, VIEW_LAYER_SCRIPT, VIEW_WORLD } from "./tab-view-layer";
 
 const FRAME_QUALITY = 85;
@@ -57,6 +57,7 @@ export class ViewPainter {
   private silentStarts = 0;
   private firstFrameTimer: NodeJS.Timeout | undefined;
   cursor = "default";
+  selection = "";
 
   constructor(readonly target: ViewTarget) {}
 
@@ -203,6 +204,8 @@ export class ViewPainter {
       return;
     }
     if (input.kind === "key" && input.type === "keyDown" && this.target.keyInput(runtimeInput(input))) return;
+    // The paste itself arrives as text; the page's engine would paste from a clipboard of its own.
+    if (input.kind === "key" && isPasteKey(input)) return;
     this.enqueue(async (session) => {
       switch (input.kind) {
         case "mouse":
@@ -228,6 +231,11 @@ export class ViewPainter {
       .then(() => this.target.session())
       .then(step)
       .catch(() => {});
+  }
+
+  setSelection(text: string): void {
+    this.selection = text;
+    this.compositor?.pushSelection(this);
   }
 
   setCursor(cursor: string): void {
@@ -261,6 +269,7 @@ export class WindowCompositor {
       for (const painter of this.painters) {
         this.pushState(painter);
         this.pushCursor(painter);
+        this.pushSelection(painter);
         painter.redraw();
       }
     });
@@ -313,6 +322,10 @@ export class WindowCompositor {
       z: s.z,
     };
     this.call(`__ocViews.set(${painter.id}, ${JSON.stringify(state)})`);
+  }
+
+  pushSelection(painter: ViewPainter): void {
+    if (this.painters.has(painter)) this.call(`__ocViews.selection(${painter.id}, ${JSON.stringify(painter.selection)})`);
   }
 
   pushCursor(painter: ViewPainter): void {

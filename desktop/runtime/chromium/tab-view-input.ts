@@ -140,6 +140,11 @@ export function keyEventParams(input: KeyInput): KeyEventParams {
   };
 }
 
+/** Ctrl+V (or the command key's): the paste reaches the page as the owner's clipboard text instead. */
+export function isPasteKey(input: KeyInput): boolean {
+  return (input.modifiers & (MODIFIER.control | MODIFIER.meta)) !== 0 && (input.modifiers & MODIFIER.alt) === 0 && input.key.toLowerCase() === "v";
+}
+
 /** The press as the program's before-input-event listeners get it. */
 export function runtimeInput(input: KeyInput): Input {
   return {

@@ -16,7 +16,6 @@ export const VIEW_LAYER_SCRIPT = `(() => {
   let host = null;
   let shadow = null;
   let captured = null;
-  let hovered = null;
   const report = (v, data) => { try { send(JSON.stringify(Object.assign({ view: v.id }, data))); } catch {} };
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 
@@ -47,7 +46,7 @@ export const VIEW_LAYER_SCRIPT = `(() => {
     input.spellcheck = false;
     input.setAttribute("autocomplete", "off");
     box.append(canvas, input);
-    const v = { id, box, canvas, ctx: canvas.getContext("2d"), input, state: null, composing: false };
+    const v = { id, box, canvas, ctx: canvas.getContext("2d"), input, state: null, composing: false, selection: "" };
     views.set(id, v);
     layer().appendChild(box);
     return v;
@@ -78,7 +77,7 @@ export const VIEW_LAYER_SCRIPT = `(() => {
       if (!ours(e)) return;
       stop(e);
       if (!e.isTrusted) return;
-      const v = type === "mousemove" ? captured || viewAt(e.clientX, e.clientY) : type === "mouseup" ? captured || viewAt(e.clientX, e.clientY) : viewAt(e.clientX, e.clientY);
+      const v = type === "mousedown" ? viewAt(e.clientX, e.clientY) : captured || viewAt(e.clientX, e.clientY);
       if (!v) return;
       if (type === "mousedown") {
         e.preventDefault();
@@ -89,7 +88,6 @@ export const VIEW_LAYER_SCRIPT = `(() => {
         v.input.focus({ preventScroll: true });
       }
       if (type === "mouseup" && e.buttons === 0) captured = null;
-      hovered = v;
       report(v, Object.assign({ kind: "mouse", type: MOUSE[type], button: type === "mousemove" ? -1 : e.button, buttons: e.buttons,
         clickCount: e.detail || 1, modifiers: mods(e) }, point(v, e)));
     }, true);
@@ -105,7 +103,7 @@ export const VIEW_LAYER_SCRIPT = `(() => {
       if (!ours(e)) return;
       stop(e);
       if (type === "contextmenu" || type === "dragstart" || type === "selectstart") e.preventDefault();
-      if (type === "compositionstart") { const v = focusedView(); if (v) v.composing = true; }
+      if (type === "compositionstart" && e.isTrusted) { const v = focusedView(); if (v) v.composing = true; }
     }, true);
   }
   addEventListener("wheel", (e) => {
@@ -124,7 +122,8 @@ export const VIEW_LAYER_SCRIPT = `(() => {
       stop(e);
       const v = focusedView();
       if (!e.isTrusted || !v || e.isComposing || v.composing || e.keyCode === 229) return;
-      e.preventDefault();
+      // Copy, cut and paste keep their default, so the owner's clipboard gets or gives the text.
+      if (!((e.ctrlKey || e.metaKey) && !e.altKey && /^[cxv]$/i.test(e.key))) e.preventDefault();
       report(v, { kind: "key", type: type === "keydown" ? "keyDown" : "keyUp", key: e.key, code: e.code, keyCode: e.keyCode,
         location: e.location, repeat: e.repeat, modifiers: mods(e) });
     }, true);
@@ -139,9 +138,12 @@ export const VIEW_LAYER_SCRIPT = `(() => {
     if (!ours(e)) return;
     stop(e);
     const v = focusedView();
-    if (!v) return;
+    if (!v || !v.composing) return;
+    // The engine marks this event untrusted after an input method's commit; what it committed is
+    // the box's own field's text, which no script outside this world can reach.
     v.composing = false;
-    if (e.isTrusted) report(v, e.data ? { kind: "text", text: e.data } : { kind: "compose", text: "" });
+    const text = v.input.value;
+    report(v, text ? { kind: "text", text } : { kind: "compose", text: "" });
     v.input.value = "";
   }, true);
   addEventListener("input", (e) => {
@@ -152,6 +154,15 @@ export const VIEW_LAYER_SCRIPT = `(() => {
     if (e.isTrusted && v.input.value) report(v, { kind: "text", text: v.input.value });
     v.input.value = "";
   }, true);
+  for (const type of ["copy", "cut"]) {
+    addEventListener(type, (e) => {
+      if (!ours(e)) return;
+      stop(e);
+      e.preventDefault();
+      const v = focusedView();
+      if (e.isTrusted && v && v.selection && e.clipboardData) e.clipboardData.setData("text/plain", v.selection);
+    }, true);
+  }
   addEventListener("paste", (e) => {
     if (!ours(e)) return;
     stop(e);
@@ -187,7 +198,6 @@ export const VIEW_LAYER_SCRIPT = `(() => {
       if (!v) return;
       if (focusedView() === v) v.input.blur();
       if (captured === v) captured = null;
-      if (hovered === v) hovered = null;
       v.box.remove();
       views.delete(id);
     },
@@ -200,6 +210,10 @@ export const VIEW_LAYER_SCRIPT = `(() => {
       v.ctx.drawImage(bitmap, 0, 0);
       bitmap.close();
       return true;
+    },
+    selection(id, text) {
+      const v = views.get(id);
+      if (v) v.selection = text;
     },
     cursor(id, cursor) {
       const v = views.get(id);

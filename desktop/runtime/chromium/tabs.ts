@@ -104,10 +104,12 @@ function cancellable<T extends object>(extra: T): RuntimeEvent & T {
 }
 
 const KEY_WORLD = "oc-keys";
+const MAX_SELECTION = 1_000_000;
 const KEY_SCRIPT = `(() => {
   const send = globalThis.__ocKey;
   const cursorOf = globalThis.__ocCursor;
-  if (typeof send !== "function" || typeof cursorOf !== "function") return;
+  const selectionOf = globalThis.__ocSelection;
+  if (typeof send !== "function" || typeof cursorOf !== "function" || typeof selectionOf !== "function") return;
   addEventListener("keydown", (e) => {
     if (!e.isTrusted) return;
     send(JSON.stringify({ key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
@@ -125,6 +127,23 @@ const KEY_SCRIPT = `(() => {
     }
     if (cursor !== last) { last = cursor; cursorOf(cursor); }
   }, { capture: true, passive: true });
+  // The selected text, for the owner's copy in the view. A password field's never leaves the page.
+  let pending = 0;
+  let selected = "";
+  const selection = () => {
+    pending = 0;
+    const a = document.activeElement;
+    let text = "";
+    if (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) {
+      if (a.type !== "password" && typeof a.selectionStart === "number") text = a.value.slice(a.selectionStart, a.selectionEnd ?? a.selectionStart);
+    } else {
+      text = String(getSelection() ?? "");
+    }
+    text = text.slice(0, ${MAX_SELECTION});
+    if (text !== selected) { selected = text; selectionOf(text); }
+  };
+  document.addEventListener("selectionchange", () => { if (!pending) pending = setTimeout(selection, 0); }, true);
+  addEventListener("select", () => { if (!pending) pending = setTimeout(selection, 0); }, true);
 })();`;
 
 const COUNT_SCRIPT = (query: string) => `(() => {
@@ -496,6 +515,8 @@ class StandInTabContents extends EventEmitter {
   /** Where the page's pointer shape goes (the view that shows the page). */
   onCursor: ((cursor: string) => void) | null = null;
   onClosed: (() => void) | null = null;
+  /** Where the page's selected text goes (the view, for the owner's copy). */
+  onSelection: ((text: string) => void) | null = null;
   private currentLoad: Promise<unknown> | null = null;
   // In-page history changes are coalesced: while one is being handled, later ones only replace
   // the address waiting to be handled next, so a flood of them costs one report at a time.
@@ -558,6 +579,7 @@ class StandInTabContents extends EventEmitter {
     cdp.on("Page.domContentEventFired", () => void this.refreshTitle());
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
       if (e.name === "__ocCursor" && !this.destroyed) this.onCursor?.(e.payload);
+      if (e.name === "__ocSelection" && !this.destroyed) this.onSelection?.(e.payload.slice(0, MAX_SELECTION));
       if (e.name !== "__ocKey" || this.destroyed) return;
       let input: Record<string, unknown>;
       try {
@@ -591,6 +613,7 @@ class StandInTabContents extends EventEmitter {
       cdp.send("Runtime.enable"),
       cdp.send("Runtime.addBinding", { name: "__ocKey", executionContextName: KEY_WORLD }),
       cdp.send("Runtime.addBinding", { name: "__ocCursor", executionContextName: KEY_WORLD }),
+      cdp.send("Runtime.addBinding", { name: "__ocSelection", executionContextName: KEY_WORLD }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: KEY_SCRIPT, worldName: KEY_WORLD }),
       this.applyMetrics(),
     ]);
@@ -910,6 +933,7 @@ class StandInTabContents extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.onCursor = null;
+    this.onSelection = null;
     this.onClosed?.();
     void this.pageReady.then((page) => page.close()).catch(() => {});
   }
@@ -987,6 +1011,7 @@ class StandInWebContentsView extends StandInView {
       isDestroyed: () => webContents.isDestroyed(),
     });
     webContents.onCursor = (cursor) => this.painter.setCursor(cursor);
+    webContents.onSelection = (text) => this.painter.setSelection(text);
     webContents.onClosed = () => this.painter.dispose();
     webContents.resize(DEFAULT_SIZE as Rectangle);
   }

@@ -46,6 +46,15 @@ describe("tab views in the main window", () => {
     await ime.send("Input.insertText", { text: "日本" });
     await waitFor(async () => (await page.inputValue("#field")) === "Ada Lovelac日本", "the committed text in the field");
     await ime.detach();
+    // Copy from the page to the owner's clipboard and paste it back.
+    await rig.page.keyboard.press("Control+a");
+    // A person's pause between selecting and copying: the selection reaches the view.
+    const view = tab().view as unknown as { painter: { selection: string } };
+    await waitFor(() => view.painter.selection === "Ada Lovelac日本", "the selection to reach the view");
+    await rig.page.keyboard.press("Control+c");
+    await rig.page.keyboard.press("End");
+    await rig.page.keyboard.press("Control+v");
+    await waitFor(async () => (await page.inputValue("#field")) === "Ada Lovelac日本Ada Lovelac日本", "the pasted copy in the field");
 
     await rig.page.mouse.move(centre.x, centre.y);
     await rig.page.mouse.wheel(0, 600);
