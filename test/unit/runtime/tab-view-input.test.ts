@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { keyEventParams, mouseEventParams, parseViewInput, runtimeInput } from "../../../desktop/runtime/chromium/tab-view-input";
+import { isPasteKey, keyEventParams, mouseEventParams, parseViewInput, runtimeInput } from "../../../desktop/runtime/chromium/tab-view-input";
 
 const parse = (value: unknown) => parseViewInput(JSON.stringify(value));
 
@@ -74,6 +74,10 @@ test("keys: printable ones type their text, commands and special keys type none,
     assert.equal(params.type, engineType, name);
     assert.equal(params.text, text, name);
   }
+  assert.deepEqual(
+    [key("v", 2), key("V", 2 | 8), key("v", 4), key("v", 0), key("v", 2 | 1)].map(isPasteKey),
+    [true, true, true, false, false],
+  );
   assert.deepEqual(runtimeInput(key("t", 2 | 8)), {
     type: "keyDown",
     key: "t",
