@@ -11,7 +11,8 @@ import { BLOCK, blockCentre, decodePng, near, pixel, startTabViewRig, type Rgb }
 
 const ROUNDS = 30;
 const FPS_MS = 3_000;
-const WATCH_WIDTH = 700;
+const WATCH_WIDTH = 350;
+const SETTLE_MS = 400;
 const RED: Rgb = [255, 0, 0];
 const BLUE: Rgb = [0, 0, 255];
 
@@ -48,23 +49,19 @@ async function latency(page: Page, click: { x: number; y: number }, probe: { x: 
   let colour = RED;
   await page.mouse.move(click.x, click.y);
   for (let round = 0; round < ROUNDS; round += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 150));
     const from = stream.frames.length;
     const want = colour === RED ? BLUE : RED;
     const t0 = performance.now();
     await page.mouse.down();
     await page.mouse.up();
-    let found: number | null = null;
-    for (let seen = from; found === null; ) {
-      if (performance.now() - t0 > 5_000) throw new Error("the change never showed");
-      if (seen >= stream.frames.length) {
-        await new Promise((resolve) => setTimeout(resolve, 2));
-        continue;
-      }
-      const frame = stream.frames[seen++];
-      if (near(pixel(decodePng(Buffer.from(frame.data, "base64")), probe.x * scale, probe.y * scale), want)) found = frame.at - t0;
-    }
-    out.push(found);
+    // Frames are only stamped while the change travels; reading them now would hold up the
+    // stand-in's own work in this process.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const shown = stream.frames
+      .slice(from)
+      .find((frame) => near(pixel(decodePng(Buffer.from(frame.data, "base64")), probe.x * scale, probe.y * scale), want));
+    if (!shown) throw new Error(`the change did not show within ${SETTLE_MS} ms`);
+    out.push(shown.at - t0);
     colour = want;
   }
   await stream.stop();
