@@ -46,7 +46,7 @@ export const VIEW_LAYER_SCRIPT = `(() => {
     input.spellcheck = false;
     input.setAttribute("autocomplete", "off");
     box.append(canvas, input);
-    const v = { id, box, canvas, ctx: canvas.getContext("2d"), input, state: null, composing: false, selection: "" };
+    const v = { id, box, canvas, ctx: canvas.getContext("2d", { alpha: false }), input, state: null, composing: false, selection: "" };
     views.set(id, v);
     layer().appendChild(box);
     return v;

@@ -94,6 +94,10 @@ describe("tab views in the main window", () => {
     rig.manager.command("rail-compact");
     rig.manager.command("rail-compact");
 
+    // The window's own page loads anew: the view comes back on it.
+    await rig.page.reload();
+    await waitForColour(rig.page, blockCentre(first.view.getBounds()), RED);
+
     rig.manager.setVisible(false);
     await waitForColour(rig.page, blockCentre(first.view.getBounds()), WHITE);
     rig.manager.setVisible(true);
