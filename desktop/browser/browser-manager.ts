@@ -39,6 +39,8 @@ export class BrowserManager {
   readonly prefsPath: string | null;
   readonly tabList = new TabList();
   readonly tabs = new Map<string, BrowserTab>();
+  /** The address each tab last recorded as a visit, whose title may still arrive. */
+  private readonly visitOf = new Map<string, string>();
   visible = true;
   agentDock = false;
   railMode: RailMode;
@@ -157,6 +159,7 @@ export class BrowserManager {
     if (!tab) throw new Error(`unknown tab: ${id}`);
     this.tabList.remove(id);
     this.tabs.delete(id);
+    this.visitOf.delete(id);
     if (!this.window.isDestroyed()) this.window.contentView.removeChildView(tab.view);
     tab.destroy();
     if (this.tabs.size < 2) this.split = false;
@@ -351,14 +354,18 @@ export class BrowserManager {
     const tab = this.tabs.get(id);
     if (!tab || this.destroyed) return;
     if (kind === "title") {
+      this.retitleVisit(id, tab);
       this.pushTabs();
       return;
     }
     if (kind === "navigated") {
       const { url, title } = tab.describe();
+      this.visitOf.delete(id);
       if (this.history) {
         try {
-          this.history.record({ url, title });
+          // The engine may still report the previous page's title here; the page's own arrives as a
+          // title notice and replaces it.
+          if (this.history.record({ url, title })) this.visitOf.set(id, url);
         } catch (error) {
           this.push({ type: "error", message: messageOf(error) });
         }
@@ -366,6 +373,18 @@ export class BrowserManager {
       if (this.tabList.activeId === id) this.push({ type: "navigated", url, tabId: id });
     }
     this.pushState();
+  }
+
+  private retitleVisit(id: string, tab: BrowserTab): void {
+    const recorded = this.visitOf.get(id);
+    if (!this.history || recorded === undefined) return;
+    const { url, title } = tab.describe();
+    if (url !== recorded) return;
+    try {
+      this.history.retitle(url, title);
+    } catch (error) {
+      this.push({ type: "error", message: messageOf(error) });
+    }
   }
 
   private applyActivation(): void {

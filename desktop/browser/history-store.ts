@@ -99,6 +99,21 @@ export class HistoryStore {
     return true;
   }
 
+  /** A page's title arrives after its commit: the latest visit of that address takes it. */
+  retitle(address: unknown, title: string): boolean {
+    const url = parse(address);
+    if (!url) return false;
+    for (let i = this.visits.length - 1; i >= 0; i -= 1) {
+      const visit = this.visits[i];
+      if (visit.url !== url.href) continue;
+      if (visit.title === title) return false;
+      visit.title = title;
+      this.save();
+      return true;
+    }
+    return false;
+  }
+
   search(query: string, limit = 50): Visit[] {
     const needle = String(query).toLowerCase();
     const out: Visit[] = [];

@@ -108,10 +108,10 @@ test("tab notices: titles push only tabs; commits record history and push naviga
   assert.deepEqual(types(), ["state"]);
   events.length = 0;
   contentsOf("t1").commit("https://bg.test/", "Background");
-  assert.deepEqual(types(), ["state"], "a background commit pushes no navigated");
+  assert.deepEqual(types(), ["state", "tabs"], "a background commit pushes no navigated");
   events.length = 0;
   contentsOf("t2").commit("https://front.test/a", "Front");
-  assert.deepEqual(types(), ["navigated", "state"]);
+  assert.deepEqual(types(), ["navigated", "state", "tabs"]);
   assert.deepEqual(events[0], { type: "navigated", url: "https://front.test/a", tabId: "t2" });
   assert.deepEqual(history?.recent().map((v) => [v.url, v.title]), [["https://front.test/a", "Front"], ["https://bg.test/", "Background"]]);
 
@@ -119,6 +119,28 @@ test("tab notices: titles push only tabs; commits record history and push naviga
   events.length = 0;
   contentsOf("t1").commit("https://late.test/");
   assert.deepEqual(events, [], "a closed tab's late notices are ignored");
+});
+
+test("each visit keeps its own page's title, which arrives after the commit", () => {
+  const { contentsOf, history, manager } = makeEngine();
+  const t1 = contentsOf("t1");
+  for (const name of ["A", "B", "C"]) t1.commit(`${SITE}/${name.toLowerCase()}`, `Page ${name}`);
+  t1.commit(`${SITE}/same`, "Page C");
+  t1.commit(`${SITE}/untitled`, "");
+  assert.deepEqual(history?.recent().map((v) => [v.url, v.title]).reverse(), [
+    [`${SITE}/a`, "Page A"],
+    [`${SITE}/b`, "Page B"],
+    [`${SITE}/c`, "Page C"],
+    [`${SITE}/same`, "Page C"],
+    [`${SITE}/untitled`, ""],
+  ]);
+  t1.commit(`${SITE}/b`, "Page B");
+  t1.title = "Renamed";
+  t1.emit("page-title-updated", {}, "Renamed", true);
+  assert.deepEqual(history?.recent(2).map((v) => v.title), ["Renamed", ""], "only the tab's latest visit is retitled");
+  assert.ok(history?.setPin(`${SITE}/c`, true));
+  assert.equal(history?.pins()[0].title, "Page C");
+  manager.destroy();
 });
 
 test("a failed history write at commit becomes an error event", () => {

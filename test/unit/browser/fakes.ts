@@ -57,11 +57,16 @@ export class FakeContents extends EventEmitter {
     if (this.failLoads) throw this.failLoads;
     this.commit(url);
   }
-  /** The page commits a main-frame navigation. */
+  /**
+   * The page commits a main-frame navigation. As in the engine, the commit notice comes while the
+   * previous page's title still stands; the new page's title follows as its own notice.
+   */
   commit(url: string, title = this.title): void {
     this.url = url;
-    this.title = title;
     this.emit("did-navigate", runtimeEvent(), url, 200, "OK");
+    if (title === this.title || this.destroyed) return;
+    this.title = title;
+    this.emit("page-title-updated", runtimeEvent(), title, true);
   }
   reload(): void {
     this.reloads += 1;
