@@ -55,6 +55,7 @@ export class PermissionsModel {
   private seq = 0;
   private readonly statePath: string | undefined;
   private readonly now: () => number;
+  private readonly deniedListeners = new Set<(origin: string) => void>();
 
   constructor(statePath?: string | null, options: PermissionsOptions = {}) {
     this.statePath = statePath || undefined;
@@ -67,7 +68,27 @@ export class PermissionsModel {
     const key = normalizeOrigin(origin);
     this.sitePolicy.set(key, decision);
     this.save();
+    if (decision === "deny") this.reportDenied(key);
     return { origin: key, decision };
+  }
+
+  /**
+   * Hears every withdrawal of an origin: its policy set to "deny" or cleared, or one of its
+   * approvals declined.
+   */
+  onOriginDenied(listener: (origin: string) => void): () => void {
+    this.deniedListeners.add(listener);
+    return () => this.deniedListeners.delete(listener);
+  }
+
+  private reportDenied(origin: string): void {
+    for (const listener of [...this.deniedListeners]) {
+      try {
+        listener(origin);
+      } catch {
+        // a listener's failure stays with it
+      }
+    }
   }
 
   getSitePolicy(origin: unknown): SitePolicyState {
@@ -75,8 +96,12 @@ export class PermissionsModel {
   }
 
   clearSitePolicy(origin: unknown): boolean {
-    const removed = this.sitePolicy.delete(normalizeOrigin(origin));
-    if (removed) this.save();
+    const key = normalizeOrigin(origin);
+    const removed = this.sitePolicy.delete(key);
+    if (removed) {
+      this.save();
+      this.reportDenied(key);
+    }
     return removed;
   }
 
@@ -165,6 +190,7 @@ export class PermissionsModel {
       approval.status = approve ? "approved" : "declined";
     }
     this.save();
+    if (approval.status === "declined") this.reportDenied(approval.origin);
     return copyApproval(approval);
   }
 

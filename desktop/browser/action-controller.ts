@@ -20,6 +20,8 @@ export interface ExecutorRequest<T = unknown> {
   summary?: string;
   payload?: Payload;
   execute?: () => T | Promise<T>;
+  /** Told at once, before the call answers, when the approval is left waiting for the owner. */
+  onWaiting?: (approvalId: number) => void;
 }
 
 type Deferred = () => unknown;
@@ -40,7 +42,7 @@ export class ActionController {
   }
 
   async request<T = unknown>(request: ExecutorRequest<T>): Promise<ActionOutcome<T>> {
-    const { origin, gate, summary, payload, execute } = request;
+    const { origin, gate, summary, payload, execute, onWaiting } = request;
     const approval = this.permissions.requestAction({ origin, gate, summary, payload: payload ?? {} });
     if (approval.status === "approved") {
       const outcome: ActionOutcome<T> = { approval };
@@ -50,6 +52,7 @@ export class ActionController {
     }
     if ((approval.status === "waiting" || approval.status === "armed") && execute) {
       this.deferred.set(approval.id, execute);
+      onWaiting?.(approval.id);
     }
     this.report({ type: "requested", approval });
     return { approval };
@@ -68,6 +71,11 @@ export class ActionController {
     }
     this.report({ type: "decided", approval });
     return outcome;
+  }
+
+  /** Whether an approval still holds a deferred action (it waits or is armed). */
+  isPending(id: number): boolean {
+    return this.deferred.has(id);
   }
 
   list(): Approval[] {

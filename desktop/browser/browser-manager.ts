@@ -51,6 +51,7 @@ export class BrowserManager {
   private readonly runtime: BrowserRuntime;
   private readonly onResize = () => this.layout();
   private destroyed = false;
+  private readonly stopHearingDenials: () => void;
 
   constructor(options: BrowserManagerOptions) {
     this.window = options.window;
@@ -78,6 +79,9 @@ export class BrowserManager {
       (event, item, contents) => this.downloads.interceptDownload(event, item, contents),
     );
     this.window.on("resize", this.onResize);
+    this.stopHearingDenials = this.actionController.permissions.onOriginDenied((origin) => {
+      for (const tab of this.tabs.values()) tab.voidGrants(origin);
+    });
     this.createTab();
   }
 
@@ -281,6 +285,7 @@ export class BrowserManager {
     for (const tab of this.tabs.values()) tab.destroy();
     this.tabs.clear();
     this.downloads.clear();
+    this.stopHearingDenials();
     this.destroyed = true;
   }
 

@@ -11,7 +11,7 @@ import type {
   WebPreferences,
 } from "../runtime/port";
 import { lockContents } from "../security";
-import type { ActionController, ActionOutcome } from "./action-controller";
+import type { ActionController, ActionOutcome, ExecutorRequest } from "./action-controller";
 import { messageOf, type TabEvent } from "./browser-events";
 import { ACTION_GATE, actionScript, checkActionAnswer, checkPageAction, type DomActionResult, type PageRead } from "./page-actions";
 import { shortcutOf } from "./shell-layout";
@@ -58,6 +58,10 @@ export class BrowserTab {
   readonly contents: TabWebContents;
   closed = false;
   readonly allowedNavigation = new Set<string>();
+  /** The approval of a page-started request that waits for the owner, if any. */
+  private pageWaiting: number | null = null;
+  /** Origins the redirects of the current navigation were already approved for. */
+  private chainOrigins = new Set<string>();
   lastFindQuery = "";
   private readonly actionController: ActionController;
   private readonly options: BrowserTabOptions;
@@ -95,10 +99,43 @@ export class BrowserTab {
     });
   }
 
+  /** The grant lasts as long as its own load: whatever the load's outcome, it is spent. */
   async loadApproved(url: string): Promise<void> {
     this.assertOpen();
     this.allowedNavigation.add(url);
-    await this.contents.loadURL(url);
+    try {
+      await this.contents.loadURL(url);
+    } finally {
+      this.allowedNavigation.delete(url);
+    }
+  }
+
+  /** A denied origin keeps no grant of this tab. */
+  voidGrants(origin: string): void {
+    for (const url of [...this.allowedNavigation]) {
+      let at: string | null;
+      try {
+        at = new URL(url).origin;
+      } catch {
+        at = null;
+      }
+      if (at === null || at === origin) this.allowedNavigation.delete(url);
+    }
+  }
+
+  /**
+   * A request the page itself started. While one of them waits for the owner, the page gets no
+   * other: further ones are refused here, before the ledger, so they leave no trace.
+   */
+  private pageRequest(request: ExecutorRequest): Promise<ActionOutcome> | null {
+    if (this.pageWaiting !== null && this.actionController.isPending(this.pageWaiting)) return null;
+    this.pageWaiting = null;
+    return this.actionController.request({
+      ...request,
+      onWaiting: (id) => {
+        this.pageWaiting = id;
+      },
+    });
   }
 
   async runAction(action: unknown): Promise<ActionOutcome<PageRead | DomActionResult>> {
@@ -157,6 +194,7 @@ export class BrowserTab {
   destroy(): void {
     this.closed = true;
     this.allowedNavigation.clear();
+    this.chainOrigins.clear();
     if (!this.contents.isDestroyed()) this.contents.close();
   }
 
@@ -174,9 +212,22 @@ export class BrowserTab {
     lockContents(this.contents);
     this.contents.setWindowOpenHandler((details) => {
       // No window ever opens; once approved, the address loads here instead.
-      this.requestNavigation(details.url, "Open popup", "L2").catch((error) => {
+      const fail = (error: unknown) => {
         if (!this.closed) this.push({ type: "error", message: messageOf(error) });
-      });
+      };
+      try {
+        const url = normalizeBrowserUrl(details.url);
+        const origin = new URL(url).origin;
+        this.pageRequest({
+          origin,
+          gate: "L2",
+          summary: `Open popup to ${origin}`,
+          payload: { kind: "navigation", url, tabId: this.id },
+          execute: () => this.loadApproved(url),
+        })?.catch(fail);
+      } catch (error) {
+        fail(error);
+      }
       return { action: "deny" };
     });
     this.contents.on("will-navigate", (event, url) => {
@@ -185,7 +236,7 @@ export class BrowserTab {
     });
     this.contents.on("will-redirect", (event, url) => {
       if (!event.isMainFrame) return;
-      this.interceptNavigation(event, url, "Follow redirect");
+      this.interceptNavigation(event, url, "Follow redirect", true);
     });
     this.contents.on("before-input-event", (event: RuntimeEvent, input: Input) => {
       const shortcut = shortcutOf(input);
@@ -202,7 +253,7 @@ export class BrowserTab {
    * or a redirect chain stays intact); a waiting or declined answer stops it, and an approval later
    * loads the address afresh.
    */
-  private interceptNavigation(event: NavigationEvent, url: string, word: string): void {
+  private interceptNavigation(event: NavigationEvent, url: string, word: string, redirect = false): void {
     if (this.closed) {
       event.preventDefault();
       return;
@@ -216,9 +267,11 @@ export class BrowserTab {
     }
     if (this.allowedNavigation.delete(normalized)) return;
     const origin = new URL(normalized).origin;
+    // A redirect chain asks once per origin: an origin it already passed goes on.
+    if (redirect && this.chainOrigins.has(origin)) return;
     let asking = true;
     let approvedNow = false;
-    const pending = this.actionController.request({
+    const pending = this.pageRequest({
       origin,
       gate: "L0",
       summary: `${word} to ${origin}`,
@@ -232,8 +285,12 @@ export class BrowserTab {
       },
     });
     asking = false;
-    if (!approvedNow) event.preventDefault();
-    pending.catch((error) => {
+    if (!approvedNow) {
+      event.preventDefault();
+    } else if (redirect) {
+      this.chainOrigins.add(origin);
+    }
+    pending?.catch((error) => {
       if (!this.closed) this.push({ type: "error", message: messageOf(error) });
     });
   }
@@ -251,7 +308,9 @@ export class BrowserTab {
     });
     c.on("page-title-updated", notice("title"));
     c.on("did-start-navigation", (details) => {
-      if (!this.closed && details.isMainFrame && !details.isSameDocument) this.applyBackground();
+      if (this.closed || !details.isMainFrame || details.isSameDocument) return;
+      this.applyBackground();
+      this.chainOrigins = new Set();
     });
     c.on("found-in-page", (_event, result) => {
       if (this.closed) return;

@@ -79,6 +79,11 @@ describe("agent browser tabs in the engine", () => {
         case "/redirect":
           res.writeHead(302, { Location: "/b" });
           return res.end();
+        case "/loop":
+          res.writeHead(302, { Location: `/loop?${Number(url.searchParams.get("n") ?? 0) + 1}` });
+          return res.end();
+        case "/popups":
+          return html("<title>Popups</title><script>for (let i = 0; i < 50; i += 1) window.open('/c?' + i);</script>");
         case "/redirect-out":
           res.writeHead(302, { Location: `${other}/c` });
           return res.end();
@@ -183,6 +188,33 @@ describe("agent browser tabs in the engine", () => {
     await controller.decide(waiting.approval.id, true);
     assert.equal(tabUrl(), `${site}/c`);
     assert.ok(events.some((e) => e.type === "navigated" && e.url === `${site}/c`));
+  });
+
+  test("each visit is stored with its own page's title", async () => {
+    for (const name of ["b", "c"]) assert.equal((await manager.navigate(`${site}/${name}`)).approval.status, "approved");
+    await waitFor(() => history.recent(1)[0]?.title === "Page C", "the last page's title");
+    assert.deepEqual(history.recent(3).map((v) => [v.url, v.title]), [
+      [`${site}/c`, "Page C"],
+      [`${site}/b`, "Page B"],
+      [`${site}/a`, "Page A"],
+    ]);
+  });
+
+  test("a redirect loop asks once; a page's burst of popups leaves one waiting approval", async () => {
+    const before = controller.list().length;
+    await assert.rejects(manager.navigate(`${site}/loop`), /ERR_TOO_MANY_REDIRECTS/);
+    assert.deepEqual(controller.list().slice(before).map((a) => a.summary), [`Navigate to ${site}`, `Follow redirect to ${site}`]);
+    await waitFor(() => !manager.state().loading, "the error page");
+
+    const refused = () => runtime.standIn.records.filter((r) => r.kind === "popup-refused").length;
+    const refusedBefore = refused();
+    const start = controller.list().length;
+    await manager.navigate(`${site}/popups`);
+    await waitFor(() => refused() - refusedBefore >= 50, "every popup to be refused");
+    const popups = controller.list().filter((a) => a.id > start && a.summary.startsWith("Open popup"));
+    assert.deepEqual(popups.map((a) => a.status), ["waiting"]);
+    await controller.decide(popups[0].id, false);
+    changes.length = 0;
   });
 
   test("links: an allowed origin follows at once, another origin is declined and the page stays", async () => {

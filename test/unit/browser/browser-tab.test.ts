@@ -27,25 +27,115 @@ test("page links and redirects: approved at once they go on, waiting or declined
   await settle();
   const waiting = changes.at(-1)?.approval;
   assert.equal(waiting?.status, "waiting");
+  const hops: boolean[] = [];
+  c.duringLoad = (url) => hops.push(c.navigate("will-redirect", url), c.navigate("will-redirect", url));
   await manager.actionController.decide(waiting!.id, true);
+  c.duringLoad = null;
   assert.deepEqual(c.loads.slice(-1), [`${SITE}/slow`], "approved later: loaded afresh");
-  assert.equal(c.navigate("will-redirect", `${SITE}/slow`), true, "the grant lets the load's own hop through");
-  assert.equal(c.navigate("will-redirect", `${SITE}/slow`), false, "once");
+  assert.deepEqual(hops, [true, false], "the grant lets the load's own hop through, once");
+  assert.equal(manager.tabs.get("t1")?.allowedNavigation.size, 0);
 
   permissions.clearOriginMinGate(SITE);
   manager.createTab();
   const other = contentsOf("t2");
   other.commit(`${SITE}/`);
+  const seen: boolean[] = [];
+  other.duringLoad = (url) => {
+    permissions.setOriginMinGate(SITE, "L2");
+    seen.push(c.navigate("will-navigate", url), other.navigate("will-redirect", url));
+  };
   await manager.navigate(`${SITE}/granted`);
-  assert.equal(manager.tabs.get("t2")?.allowedNavigation.has(`${SITE}/granted`), true);
-  permissions.setOriginMinGate(SITE, "L2");
-  assert.equal(c.navigate("will-navigate", `${SITE}/granted`), false, "another tab's grant licenses nothing here");
-  assert.equal(other.navigate("will-redirect", `${SITE}/granted`), true, "while it lets its own tab through");
+  other.duringLoad = null;
+  assert.deepEqual(seen, [false, true], "another tab's grant licenses nothing there, while it lets its own tab through");
+  assert.equal(manager.tabs.get("t2")?.allowedNavigation.has(`${SITE}/granted`), false, "the finished load spent its grant");
   await manager.navigate(`${SITE}/granted`);
   assert.equal(manager.tabs.get("t2")?.allowedNavigation.has(`${SITE}/granted`), false, "waiting: no grant yet");
   manager.tabs.get("t2")?.allowedNavigation.add(`${SITE}/granted`);
   other.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", `${SITE}/granted`, true);
   assert.equal(manager.tabs.get("t2")?.allowedNavigation.has(`${SITE}/granted`), false, "a failed load drops its grant");
+});
+
+test("the owner's load spends its grant; denying the origin or declining its approval voids an outstanding one", async () => {
+  const { manager, contentsOf, permissions } = makeEngine({ allow: [SITE] });
+  const c = contentsOf("t1");
+  c.commit(`${SITE}/`);
+  await manager.navigate(`${SITE}/b`);
+  assert.equal(c.navigate("will-navigate", `${SITE}/b`), true, "allowed: the link asks and goes on");
+  const asked = permissions.listApprovals().length;
+  permissions.setSitePolicy(SITE, "deny");
+  assert.equal(c.navigate("will-navigate", `${SITE}/b`), false, "a stale grant would have let this through");
+  assert.equal(permissions.listApprovals().at(-1)?.status, "declined");
+  assert.equal(permissions.listApprovals().length, asked + 1);
+
+  const cases: Array<[string, () => Promise<unknown> | unknown]> = [
+    ["deny", () => permissions.setSitePolicy(SITE, "deny")],
+    ["clear", () => permissions.clearSitePolicy(SITE)],
+    [
+      "decline",
+      async () => {
+        permissions.setOriginMinGate(SITE, "L2");
+        const waiting = await manager.navigate(`${SITE}/other`);
+        await manager.actionController.decide(waiting.approval.id, false);
+      },
+    ],
+  ];
+  for (const [name, deny] of cases) {
+    permissions.setSitePolicy(SITE, "allow");
+    permissions.clearOriginMinGate(SITE);
+    let denied: Promise<unknown> | unknown;
+    c.duringLoad = () => {
+      denied = deny();
+    };
+    await manager.navigate(`${SITE}/c`);
+    await denied;
+    c.duringLoad = null;
+    assert.equal(manager.tabs.get("t1")?.allowedNavigation.size, 0, name);
+  }
+  c.duringLoad = (url) => {
+    permissions.setSitePolicy("https://else.test", "deny");
+    assert.equal(manager.tabs.get("t1")?.allowedNavigation.has(url), true, "another origin's denial leaves the grant");
+  };
+  await manager.navigate(`${SITE}/d`);
+});
+
+test("a page holds one waiting approval at a time; a redirect chain asks once per origin; the owner is never limited", async () => {
+  const { manager, contentsOf, permissions } = makeEngine({ allow: [SITE, "https://b.test"] });
+  const c = contentsOf("t1");
+  c.commit(`${SITE}/`);
+  const count = () => permissions.listApprovals().length;
+
+  // A redirect loop between two allowed origins: one approval per origin.
+  let asked = count();
+  c.startNavigation(`${SITE}/loop`);
+  const hops = [];
+  for (let i = 0; i < 19; i += 1) hops.push(c.navigate("will-redirect", i % 2 ? `${SITE}/loop?${i}` : `https://b.test/loop?${i}`));
+  assert.ok(hops.every(Boolean));
+  assert.deepEqual(permissions.listApprovals().slice(asked).map((a) => a.summary), ["Follow redirect to https://b.test", `Follow redirect to ${SITE}`]);
+  c.startNavigation(`${SITE}/fresh`);
+  assert.equal(c.navigate("will-redirect", "https://b.test/again"), true);
+  assert.equal(count(), asked + 3, "a new navigation starts a new chain");
+
+  // Popups without a gesture: the first waits, the rest are refused and recorded nowhere.
+  asked = count();
+  for (let i = 0; i < 50; i += 1) assert.deepEqual(c.openWindow(`${SITE}/pop${i}`), { action: "deny" });
+  const waiting = permissions.listApprovals().slice(asked);
+  assert.deepEqual(waiting.map((a) => [a.summary, a.status]), [[`Open popup to ${SITE}`, "waiting"]]);
+  permissions.setOriginMinGate(SITE, "L2");
+  assert.equal(c.navigate("will-navigate", `${SITE}/link`), false, "a link while one waits is refused");
+  assert.equal(c.navigate("will-redirect", "https://c.test/hop"), false, "and so is a redirect");
+  assert.equal(count(), asked + 1);
+
+  // The owner's own navigations still ask, and another tab's page is not held back.
+  const own = await manager.navigate(`${SITE}/mine`);
+  assert.equal(own.approval.status, "waiting");
+  manager.createTab();
+  contentsOf("t2").openWindow(`${SITE}/elsewhere`);
+  assert.equal(count(), asked + 3);
+
+  // Once the owner answers, the page may ask again.
+  await manager.actionController.decide(waiting[0].id, false);
+  c.openWindow(`${SITE}/after`);
+  assert.equal(permissions.listApprovals().at(-1)?.payload.url, `${SITE}/after`);
 });
 
 test("load failures, crashes and find results become tab events; aborted loads and sub-frames stay quiet", () => {

@@ -31,6 +31,8 @@ export class FakeContents extends EventEmitter {
   reloads = 0;
   /** Loads fail with this error when set. */
   failLoads: Error | null = null;
+  /** Runs while a load is under way, before it commits. */
+  duringLoad: ((url: string) => void) | null = null;
   readonly navigationHistory = {
     canGoBack: () => this.history.back,
     canGoForward: () => this.history.forward,
@@ -54,6 +56,7 @@ export class FakeContents extends EventEmitter {
   }
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
+    this.duringLoad?.(url);
     if (this.failLoads) throw this.failLoads;
     this.commit(url);
   }
@@ -104,6 +107,14 @@ export class FakeContents extends EventEmitter {
     const event = runtimeEvent({ url, isMainFrame });
     this.emit(kind, event, url);
     return event.defaultPrevented !== true;
+  }
+  /** A main-frame navigation to a new document begins (after its will-navigate, before redirects). */
+  startNavigation(url: string): void {
+    this.emit("did-start-navigation", runtimeEvent({ url, isMainFrame: true, isSameDocument: false }), url);
+  }
+  /** The page asks for a new window. */
+  openWindow(url: string): { action: string } | undefined {
+    return this.windowOpenHandler?.({ url });
   }
   press(input: Record<string, unknown>): boolean {
     const event = runtimeEvent();
