@@ -20,8 +20,8 @@ export interface ExecutorRequest<T = unknown> {
   summary?: string;
   payload?: Payload;
   execute?: () => T | Promise<T>;
-  /** Told at once, before the call answers, when the approval is left waiting for the owner. */
-  onWaiting?: (approvalId: number) => void;
+  /** Told the ledger's answer at once, before the action runs or the call answers. */
+  onAnswer?: (approval: Approval) => void;
 }
 
 type Deferred = () => unknown;
@@ -42,8 +42,9 @@ export class ActionController {
   }
 
   async request<T = unknown>(request: ExecutorRequest<T>): Promise<ActionOutcome<T>> {
-    const { origin, gate, summary, payload, execute, onWaiting } = request;
+    const { origin, gate, summary, payload, execute, onAnswer } = request;
     const approval = this.permissions.requestAction({ origin, gate, summary, payload: payload ?? {} });
+    onAnswer?.(approval);
     if (approval.status === "approved") {
       const outcome: ActionOutcome<T> = { approval };
       if (execute) outcome.result = await execute();
@@ -52,7 +53,6 @@ export class ActionController {
     }
     if ((approval.status === "waiting" || approval.status === "armed") && execute) {
       this.deferred.set(approval.id, execute);
-      onWaiting?.(approval.id);
     }
     this.report({ type: "requested", approval });
     return { approval };

@@ -10,6 +10,7 @@ import type {
   WebContentsViewConstructor,
   WebPreferences,
 } from "../runtime/port";
+import type { Approval } from "../../harness/permissions";
 import { lockContents } from "../security";
 import type { ActionController, ActionOutcome, ExecutorRequest } from "./action-controller";
 import { messageOf, type TabEvent } from "./browser-events";
@@ -60,6 +61,8 @@ export class BrowserTab {
   readonly allowedNavigation = new Set<string>();
   /** The approval of a page-started request that waits for the owner, if any. */
   private pageWaiting: number | null = null;
+  /** For each approved load under way, the approvals of redirects that stopped it. */
+  private readonly loadStops = new Set<Approval[]>();
   /** Origins the redirects of the current navigation were already approved for. */
   private chainOrigins = new Set<string>();
   lastFindQuery = "";
@@ -86,26 +89,42 @@ export class BrowserTab {
     if (this.closed || this.contents.isDestroyed()) throw new Error(CLOSED);
   }
 
-  /** The navigation gate: the address's origin is asked, and the load runs once approved. */
+  /**
+   * The navigation gate: the address's origin is asked, and the load runs once approved. A load
+   * that a redirect took to an origin the ledger declined or left waiting answers with that
+   * redirect's approval, so the owner can answer for the origin the address really leads to.
+   */
   async requestNavigation(address: string, word: string, gate: "L0" | "L2"): Promise<ActionOutcome> {
     const url = normalizeBrowserUrl(address);
     const origin = new URL(url).origin;
-    return this.actionController.request({
+    const outcome = await this.actionController.request({
       origin,
       gate,
       summary: `${word} to ${origin}`,
       payload: { kind: "navigation", url, tabId: this.id },
       execute: () => this.loadApproved(url),
     });
+    return outcome.result ? { approval: outcome.result } : { approval: outcome.approval };
   }
 
-  /** The grant lasts as long as its own load: whatever the load's outcome, it is spent. */
-  async loadApproved(url: string): Promise<void> {
+  /**
+   * The grant lasts as long as its own load: whatever the load's outcome, it is spent. Answers the
+   * approval of a redirect that stopped the load, if one did.
+   */
+  async loadApproved(url: string): Promise<Approval | undefined> {
     this.assertOpen();
     this.allowedNavigation.add(url);
+    const stops: Approval[] = [];
+    this.loadStops.add(stops);
     try {
       await this.contents.loadURL(url);
+      return undefined;
+    } catch (error) {
+      const stopped = stops.at(-1);
+      if (stopped) return stopped;
+      throw error;
     } finally {
+      this.loadStops.delete(stops);
       this.allowedNavigation.delete(url);
     }
   }
@@ -132,8 +151,8 @@ export class BrowserTab {
     this.pageWaiting = null;
     return this.actionController.request({
       ...request,
-      onWaiting: (id) => {
-        this.pageWaiting = id;
+      onAnswer: (approval) => {
+        if (approval.status === "waiting" || approval.status === "armed") this.pageWaiting = approval.id;
       },
     });
   }
@@ -271,7 +290,7 @@ export class BrowserTab {
     if (redirect && this.chainOrigins.has(origin)) return;
     let asking = true;
     let approvedNow = false;
-    const pending = this.pageRequest({
+    const request: ExecutorRequest = {
       origin,
       gate: "L0",
       summary: `${word} to ${origin}`,
@@ -283,7 +302,20 @@ export class BrowserTab {
         }
         return this.loadApproved(normalized);
       },
-    });
+    };
+    // The redirects of an approved load belong to that load: they are asked, never held back, and
+    // one that stops the load becomes the load's answer.
+    let pending: Promise<ActionOutcome> | null;
+    if (redirect && this.loadStops.size > 0) {
+      pending = this.actionController.request({
+        ...request,
+        onAnswer: (approval) => {
+          if (approval.status !== "approved") for (const stops of this.loadStops) stops.push(approval);
+        },
+      });
+    } else {
+      pending = this.pageRequest(request);
+    }
     asking = false;
     if (!approvedNow) {
       event.preventDefault();

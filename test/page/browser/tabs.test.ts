@@ -271,9 +271,9 @@ describe("agent browser tabs in the engine", () => {
 
     await manager.navigate(`${site}/a`);
     const cHits = hitsOf("/c");
-    await assert.rejects(manager.navigate(`${site}/redirect-out`), /ERR_ABORTED/);
-    assert.equal(lastApproval()?.origin, other);
-    assert.equal(lastApproval()?.status, "declined");
+    const redirected = await manager.navigate(`${site}/redirect-out`);
+    assert.deepEqual([redirected.approval.origin, redirected.approval.status], [other, "declined"], "the answer names the redirect's origin");
+    assert.deepEqual(changes.at(-2)?.approval, redirected.approval, "the ledger holds the same declined redirect");
     assert.equal(hitsOf("/c"), cHits, "the declined redirect target got no request");
   });
 

@@ -138,6 +138,25 @@ test("a page holds one waiting approval at a time; a redirect chain asks once pe
   assert.equal(permissions.listApprovals().at(-1)?.payload.url, `${SITE}/after`);
 });
 
+test("a typed address whose redirect is declined or left waiting answers with the redirect's approval", async () => {
+  const { manager, contentsOf, permissions } = makeEngine({ allow: [SITE, "https://slow.test"] });
+  const c = contentsOf("t1");
+  permissions.setOriginMinGate("https://slow.test", "L2");
+  for (const [target, status] of [["https://elsewhere.test/x", "declined"], ["https://slow.test/y", "waiting"]] as const) {
+    c.duringLoad = () => {
+      assert.equal(c.navigate("will-redirect", target), false);
+      c.failLoads = new Error("ERR_ABORTED (-3) loading 'https://site.test/go'");
+    };
+    const outcome = await manager.navigate(`${SITE}/go`);
+    c.failLoads = null;
+    assert.deepEqual([outcome.approval.origin, outcome.approval.status, outcome.approval.payload.url], [new URL(target).origin, status, target]);
+  }
+  c.duringLoad = () => {
+    c.failLoads = new Error("ERR_CONNECTION_REFUSED (-102) loading 'https://site.test/go'");
+  };
+  await assert.rejects(manager.navigate(`${SITE}/go`), /ERR_CONNECTION_REFUSED/, "any other failure stays a failure");
+});
+
 test("load failures, crashes and find results become tab events; aborted loads and sub-frames stay quiet", () => {
   const { events, contentsOf } = makeEngine();
   const c = contentsOf("t1");
