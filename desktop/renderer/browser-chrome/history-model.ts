@@ -39,10 +39,9 @@ export function readHistoryGroup(stored: unknown): HistoryGroup {
 export function timeAgo(ts: unknown, now: number): string {
   const time = typeof ts === "string" || typeof ts === "number" ? new Date(ts).getTime() : NaN;
   if (!Number.isFinite(time)) return "";
-  // Under a minute (a time in the future too) reads "now"; a half minute is not yet "1m ago".
-  const elapsed = (now - time) / 60_000;
-  if (elapsed < 1) return "now";
-  const minutes = Math.round(elapsed);
+  // Whole minutes to the nearest: under half a minute (a time in the future too) reads "now".
+  const minutes = Math.round((now - time) / 60_000);
+  if (minutes < 1) return "now";
   if (minutes < 60) return `${minutes}m ago`;
   const hours = Math.round(minutes / 60);
   if (hours < 24) return `${hours}h ago`;

@@ -22,8 +22,9 @@ describe("history rules", () => {
   test("relative times", () => {
     const now = Date.parse("2024-06-01T12:00:00.000Z");
     const ago = (ms: number): string => timeAgo(new Date(now - ms).toISOString(), now);
-    assert.equal(ago(30_000), "now");
-    assert.equal(ago(59_000), "now");
+    assert.equal(ago(29_000), "now");
+    assert.equal(ago(30_000), "1m ago", "half a minute rounds up to a minute");
+    assert.equal(ago(59_000), "1m ago");
     assert.equal(ago(60_000), "1m ago");
     assert.equal(ago(90_000), "2m ago");
     assert.equal(ago((59 * 60 + 40) * 1000), "1h ago");
