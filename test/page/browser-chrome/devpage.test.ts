@@ -1,7 +1,10 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import { launchChromium } from "../../helpers/chromium";
+import { ARTIFACTS } from "../companion/open-companion";
 import { openDevPage, type DevPage } from "../devpage/open-devpage";
 
 // The chrome scripts on the real developer page, created and fed by the page hub.
@@ -63,5 +66,46 @@ describe("browser chrome on the developer page", () => {
 
     assert.equal(await page.evaluate(() => location.pathname), "/index.html");
     assert.deepEqual(dev.violations, []);
+  });
+});
+
+describe("the new-tab surface on a fresh start", () => {
+  let browser: Browser;
+  let dev: DevPage;
+  before(async () => {
+    browser = await launchChromium();
+    dev = await openDevPage({
+      browser,
+      handlers: `{
+        "browser.tabs.list": () => ({ tabs: [{ id: "t1", url: "about:blank", title: "", loading: false, active: true }], activeTabId: "t1" }),
+        "history.pins": () => [],
+        "history.list": () => [],
+        "chatSessions.list": () => [],
+      }`,
+    });
+  });
+  after(async () => {
+    await dev.close();
+    await browser.close();
+  });
+
+  test("each empty list shows its text under its heading", async () => {
+    const { page } = dev;
+    await page.click('.nav-item[data-panel="browser"]');
+    await page.waitForFunction(() => document.querySelector("#ql-recent .empty-title") && document.querySelector("#ql-spaces .muted"));
+    const shown = await page.evaluate(() =>
+      ["#ql-spaces .muted", "#ql-pins .empty-title", "#ql-recent .empty-title"].map((selector) => {
+        const node = document.querySelector(selector) as HTMLElement;
+        const box = node.getBoundingClientRect();
+        return [node.textContent, node.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && box.height > 0];
+      }),
+    );
+    assert.deepEqual(shown, [
+      ["No spaces yet — open Orlo and start one from the rail.", true],
+      ["No pinned sites yet — pin one from Recent.", true],
+      ["No visits recorded yet.", true],
+    ]);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, "newtab-fresh-start.png") });
   });
 });
