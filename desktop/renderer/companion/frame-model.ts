@@ -2,15 +2,7 @@
 // line and popover placement. No elements, no requests.
 import type { GatewayStatus } from "./gateway-types";
 
-const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': /;
-const ERROR_WORD = /^(?:Error|[A-Z][A-Za-z0-9_]*Error): /;
-
-/** The text a toast shows for a failure: the messaging layer's wrapper and one error-type word go. */
-export function cleanError(message: unknown): string {
-  const text = message === undefined || message === null ? "" : String(message);
-  if (text === "") return "Something went wrong.";
-  return text.replace(BRIDGE_WRAPPER, "").replace(ERROR_WORD, "");
-}
+export { cleanError } from "../kit/error-text";
 
 export function storageNote(backend: string): string {
   switch (backend) {

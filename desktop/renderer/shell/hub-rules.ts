@@ -1,6 +1,7 @@
 // Rules of the developer page's hub that need no page: which origin the browser shows, which tab
 // Ctrl+Tab lands on, how an approval row reads, what the update card enables, the Application
 // card's rows and the model badge's text.
+import { cleanError } from "../kit/error-text";
 
 export interface ApprovalLike {
   id?: unknown;
@@ -120,10 +121,10 @@ export function browserErrorText(event: Record<string, unknown>): string {
   return textOf(event.description) || textOf(event.message) || "Browser error";
 }
 
-/** The message of a failed bridge call, as the developer page shows it. */
+/** The message of a failed bridge call, as the developer page shows it: the error's own words. */
 export function failureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : isRecord(error) ? textOf(error.message) : "";
-  return message || fallback;
+  return (message && cleanError(message).trim()) || fallback;
 }
 
 /** A value as indented JSON, or its plain text when it cannot be serialised. */

@@ -3,7 +3,10 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import { launchChromium } from "../../helpers/chromium";
+import { ARTIFACTS } from "../companion/open-companion";
 import { openDevPage } from "./open-devpage";
 
 type Dev = { __dev: { calls: Array<{ path: string; input: unknown }>; release(path: string, value: unknown): boolean; pending(path: string): number } };
@@ -308,6 +311,19 @@ test("Library: search answers with items, note views fall back to JSON; skills a
     await dev.page.click('#settings-nav [data-panel="agents"]');
     await dev.page.waitForFunction(() => document.querySelectorAll("#agents-list .card").length === 1);
     assert.equal(await dev.page.textContent("#agents-list .card"), "Triage inboxL1idle");
+  } finally {
+    await dev.close();
+  }
+});
+
+test("a failure toast shows the error's own message, without the messaging wrapper or its type word", async () => {
+  const wrapped = "Error invoking remote method 'orlocofra:node-status': TypeError: code must match orlo-XXXX-XXXX-XXXX";
+  const dev = await openDevPage({ browser, handlers: `{ "node.status": () => { throw new Error(${JSON.stringify(wrapped)}); } }` });
+  try {
+    await dev.page.waitForFunction(() => (window as unknown as Dev & { __dev: { toasts: string[] } }).__dev.toasts.some((t) => t.includes("orlo-XXXX")));
+    assert.deepEqual((await dev.toasts()).filter((t) => t.includes("orlo-XXXX")), ["code must match orlo-XXXX-XXXX-XXXX"]);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await dev.page.screenshot({ path: path.join(ARTIFACTS, "devpage-failure-toast.png") });
   } finally {
     await dev.close();
   }

@@ -95,6 +95,9 @@ test("small texts: badge, failure message, pretty", () => {
   assert.equal(failureText(new Error("Nope"), "Action failed"), "Nope");
   assert.equal(failureText(new Error(""), "Stop failed"), "Stop failed");
   assert.equal(failureText(undefined, "Action failed"), "Action failed");
+  const wrapped = "Error invoking remote method 'orlocofra:node-pair': TypeError: code must match orlo-XXXX-XXXX-XXXX";
+  assert.equal(failureText(new Error(wrapped), "Action failed"), "code must match orlo-XXXX-XXXX-XXXX");
+  assert.equal(failureText(new Error("Error invoking remote method 'orlocofra:x': Error: "), "Stop failed"), "Stop failed");
   assert.equal(pretty({ a: 1 }), '{\n  "a": 1\n}');
   const loop: Record<string, unknown> = {};
   loop.self = loop;
