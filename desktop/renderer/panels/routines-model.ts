@@ -157,7 +157,10 @@ export function runToast(answer: unknown): string {
   const a = fields(answer);
   if (a.skipped === true) return "Already running.";
   const approval = fields(a.approval);
-  if (approval.status === "waiting") return `${text(approval.gate)} approval added to the ledger.`;
+  if (approval.status === "waiting" || approval.status === "armed") return `${text(approval.gate)} approval added to the ledger.`;
+  if (approval.status === "declined") return "Routine declined.";
+  const result = fields(a.result);
+  if (result.ok === false) return text(result.error).replace(/^error: /, "") || "Routine failed.";
   return "Routine ran.";
 }
 

@@ -61,7 +61,14 @@ test("routine detail, approval link and run toasts", () => {
   );
   assert.equal(runToast({ skipped: true }), "Already running.");
   assert.equal(runToast({ approval: { gate: "L2", status: "waiting" } }), "L2 approval added to the ledger.");
-  assert.equal(runToast({ approval: { gate: "L2", status: "declined" } }), "Routine ran.");
+  const ran = { approval: { gate: "L0", status: "approved" } };
+  const cases: Array<[unknown, string]> = [
+    [{ approval: { gate: "L2", status: "declined" } }, "Routine declined."],
+    [{ ...ran, result: { ok: false, error: "error: step was declined by site policy or the owner" } }, "step was declined by site policy or the owner"],
+    [{ ...ran, result: { ok: false } }, "Routine failed."],
+    [{ ...ran, result: { ok: true } }, "Routine ran."],
+  ];
+  for (const [answer, want] of cases) assert.equal(runToast(answer), want);
 });
 
 test("creation form: schedule and step", () => {
