@@ -84,8 +84,10 @@ export function nodeFailureReason(error: unknown): string {
   }
 }
 
+/** A node answer counts only with a text that is more than white space: a blank one is no reply. */
 function hasText(answer: unknown): boolean {
-  return isRecord(answer) && Boolean(answer.reply || answer.response || answer.text);
+  if (!isRecord(answer)) return false;
+  return [answer.reply, answer.response, answer.text].some((value) => typeof value === "string" && value.trim() !== "");
 }
 
 // Provenance and trails come only from what this program measured, never from the node's answer.

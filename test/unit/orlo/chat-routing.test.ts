@@ -93,6 +93,7 @@ describe("node first", () => {
       ["no code", fail(undefined), "node unreachable"],
       ["empty record", () => Promise.resolve({}), "node returned empty"],
       ["empty texts", () => Promise.resolve({ reply: "", response: null, text: 0 }), "node returned empty"],
+      ["white space only", () => Promise.resolve({ reply: " \n\t ", response: "  ", text: "\u00a0" }), "node returned empty"],
       ["not a record", () => Promise.resolve("plain text"), "node returned empty"],
     ];
     for (const [name, chat, reason] of cases) {
