@@ -13,7 +13,7 @@ interface AgentsInput {
   onAgentChange?: (entry: RosterEntry) => unknown;
 }
 
-function createAgentsUI(input: AgentsInput): { set(agents?: unknown): void; render(): void; list(): RosterEntry[] } {
+function createAgentsUI(input: AgentsInput): { set(agents?: unknown): void; render(): void; pick(value: string): void; list(): RosterEntry[] } {
   const { el, $, composerUI, offloadUI, switchPanel, onAgentChange } = input;
   let roster: RosterEntry[] = normalizeRoster([]);
   const current = (): string => composerUI?.agentId?.() ?? "orlo";
@@ -33,15 +33,29 @@ function createAgentsUI(input: AgentsInput): { set(agents?: unknown): void; rend
         row.append(dot, text);
         if (entry.role) row.append(el("span", "oc-sub", entry.role));
         row.addEventListener("click", () => {
-          composerUI?.setAgent?.(entry.value);
           void switchPanel?.("chief");
-          render();
-          onAgentChange?.({ ...entry });
+          pick(entry.value);
           ($("#chat-prompt") as HTMLElement | null)?.focus();
         });
         return row;
       }),
     );
+  }
+
+  /** Switches the chat to an agent, whether a Staff row or the composer's menu chose it. */
+  let picking = false;
+  function pick(value: string): void {
+    // Setting the menu raises its change notice, which comes back here: the outer call does the work.
+    if (picking) return;
+    picking = true;
+    try {
+      composerUI?.setAgent?.(value);
+    } finally {
+      picking = false;
+    }
+    render();
+    const entry = roster.find((e) => e.value === value) ?? { value, label: value, role: "" };
+    onAgentChange?.({ ...entry });
   }
 
   function set(agents?: unknown): void {
@@ -54,7 +68,7 @@ function createAgentsUI(input: AgentsInput): { set(agents?: unknown): void; rend
     if (chosen) onAgentChange?.({ ...chosen });
   }
 
-  return { set, render, list: () => roster.map((entry) => ({ ...entry })) };
+  return { set, render, pick, list: () => roster.map((entry) => ({ ...entry })) };
 }
 
 publish("orlocofraAgentsUI", { createAgentsUI, normalizeRoster });

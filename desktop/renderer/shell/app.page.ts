@@ -523,7 +523,7 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
       await switchPanel("browser");
       await attempt(() => api.browser.tabs.create({}));
     });
-    $("#chat-agent")?.addEventListener("change", () => call(agentsUI, "render"));
+    $("#chat-agent")?.addEventListener("change", () => call(agentsUI, "pick", agentId()));
     const consoleList = $("#oc-console");
     consoleList?.addEventListener("click", async (event) => {
       const row = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-console-path]") : null;

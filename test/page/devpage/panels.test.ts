@@ -328,3 +328,34 @@ test("a failure toast shows the error's own message, without the messaging wrapp
     await dev.close();
   }
 });
+
+test("choosing an agent in the composer menu switches the chat as a Staff row does", async () => {
+  const dev = await openDevPage({
+    browser,
+    handlers: `{
+      "node.status": () => (${PAIRED}),
+      "node.home": () => ({ reachable: true, authorized: true, health: { ok: true }, agents: [{ id: "chief", name: "Chief" }, { id: "scout", name: "Scout", role: "research" }], models: [] }),
+      "chatSessions.list": () => [{ id: "c1", title: "Plans", agentId: "chief" }, { id: "s1", title: "Digging", agentId: "scout" }],
+      "chatSessions.get": (input) => ({ id: input.id, title: input.id === "s1" ? "Digging" : "Plans", agentId: input.id === "s1" ? "scout" : "chief", messages: [] }),
+    }`,
+  });
+  try {
+    await dev.page.waitForFunction(() => document.querySelectorAll("#oc-agent-tabs .agent-tab").length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const probes = (await dev.calls("node.home")).length;
+    await dev.page.click("#chat-agent");
+    await dev.page.click('#menu-agent .menu-item[data-value="scout"]');
+    await dev.page.waitForFunction(() => document.getElementById("chief-title")?.textContent === "Scout", null, { timeout: 3000 });
+    assert.equal((await dev.calls("node.home")).length, probes, "the switch came from the choice, not from a later probe");
+    const view = await dev.page.evaluate(() => ({
+      sub: document.getElementById("chief-sub")?.textContent,
+      active: [...document.querySelectorAll("#oc-agent-tabs .agent-tab.active .oc-label")].map((n) => n.textContent),
+      chats: [...document.querySelectorAll("#oc-chat-sessions .chat-session, #oc-chat-sessions button")].map((n) => n.textContent?.trim()).filter(Boolean),
+    }));
+    assert.deepEqual([view.sub, view.active], ["research", ["Scout"]]);
+    assert.ok(view.chats.some((t) => t?.includes("Digging")) && !view.chats.some((t) => t?.includes("Plans")), JSON.stringify(view.chats));
+    assert.ok((await dev.calls("chatSessions.get")).some((c) => (c.input as { id: string }).id === "s1"), "the scout's chat is opened");
+  } finally {
+    await dev.close();
+  }
+});
