@@ -67,6 +67,27 @@ describe("browser chrome on the developer page", () => {
     assert.equal(await page.evaluate(() => location.pathname), "/index.html");
     assert.deepEqual(dev.violations, []);
   });
+  test("the origin band shows only over the browser panel and comes back with it", async () => {
+    const { page } = dev;
+    await page.click('.nav-item[data-panel="browser"]');
+    await page.evaluate(() => (document.querySelector("#ql-pins .ql-open") as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.getElementById("origin-offer")!.checkVisibility());
+
+    await page.click('.nav-item[data-panel="chief"]');
+    const spaces = await page.evaluate(() => {
+      const refresh = document.getElementById("node-refresh")!;
+      const box = refresh.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + 5, box.top + 5);
+      return { band: document.getElementById("origin-offer")!.checkVisibility(), hit: hit === refresh || refresh.contains(hit) };
+    });
+    assert.deepEqual(spaces, { band: false, hit: true }, "a click on Refresh node lands on it");
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, "spaces-with-origin-band-pending.png") });
+
+    await page.click('.nav-item[data-panel="browser"]');
+    assert.equal(await page.evaluate(() => document.getElementById("origin-offer")!.checkVisibility()), true, "the pending band is back");
+    assert.equal(await page.textContent("#origin-offer-url"), "https://example.org");
+  });
 });
 
 describe("the new-tab surface on a fresh start", () => {
