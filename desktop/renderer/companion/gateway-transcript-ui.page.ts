@@ -145,6 +145,9 @@ export function createTranscript(deps: TranscriptDeps) {
     return [head, steps];
   }
 
+  /** Approval answers sent or taken, by run and request, with the buttons of the card drawn last. */
+  const answers = new Map<string, { buttons: HTMLButtonElement[] }>();
+
   function approvalCard(live: LiveRun): HTMLElement {
     const approval = live.approval!;
     const box = ui.el("div", "occ-approval");
@@ -166,14 +169,24 @@ export function createTranscript(deps: TranscriptDeps) {
       const label = Object.hasOwn(CHOICE_LABELS, choice) ? CHOICE_LABELS[choice] : choice;
       return button(index === primary ? "occ-btn occ-btn-primary" : "occ-btn", label);
     });
+    // A card drawn again while its answer is on the way (or after it was taken) stays disabled:
+    // only a failed answer gives the choice back, on whichever card is drawn then.
+    const key = `${live.runId}\u0000${approval.requestId ?? ""}`;
+    const answer = answers.get(key);
+    if (answer) answer.buttons = buttons;
+    for (const b of buttons) b.disabled = answer !== undefined;
     buttons.forEach((b, index) => {
       b.addEventListener("click", async () => {
+        if (answers.has(key)) return;
+        const held = { buttons };
+        answers.set(key, held);
         for (const other of buttons) other.disabled = true;
         try {
           await api.gateway.respond({ runId: live.runId, requestId: approval.requestId ?? "", choice: choices[index] });
         } catch (error) {
           toast(messageOf(error));
-          for (const other of buttons) other.disabled = false;
+          answers.delete(key);
+          for (const other of held.buttons) other.disabled = false;
         }
       });
       actions.appendChild(b);

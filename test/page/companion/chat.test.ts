@@ -344,4 +344,30 @@ describe("chat view", () => {
     await page.waitForSelector(".occ-approval", { state: "detached" });
     assert.equal(await page.textContent(".occ-head-sub"), "Working…");
   });
+
+  test("approval buttons stay disabled while the answer is on the way, also when the card is drawn again", async () => {
+    const h = await start({ manual: true });
+    const { page } = h;
+    await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
+    await page.waitForSelector(".occ-bubble-assistant");
+    await page.fill(".occ-input", "Clean up");
+    await page.press(".occ-input", "Enter");
+    await page.waitForSelector(".occ-send.occ-send-stop");
+    await emit(page, { runId: "run-1", sessionId: "s1", type: "approval", requestId: "q1", command: "rm -rf build", detail: null, choices: ["once", "deny"] });
+    await page.waitForSelector(".occ-approval");
+    const disabled = () => page.$$eval(".occ-approval .occ-btn", (nodes) => nodes.map((n) => (n as HTMLButtonElement).disabled));
+    await page.evaluate(() => {
+      const fake = (window as unknown as { __fake: { state: { delays: Record<string, number>; failing: Record<string, string> } } }).__fake;
+      fake.state.delays["gateway-approval"] = 600;
+      fake.state.failing["gateway-approval"] = "The gateway is busy.";
+    });
+    await page.click(".occ-approval .occ-btn-primary");
+    await emit(page, { runId: "run-1", sessionId: "s1", type: "delta", text: "still thinking" });
+    await page.waitForFunction(() => document.querySelector(".occ-thread")?.textContent?.includes("still thinking") ?? document.body.textContent?.includes("still thinking"));
+    assert.deepEqual(await disabled(), [true, true], "the redrawn card keeps the answer's lock");
+    await page.click(".occ-approval .occ-btn-primary", { force: true });
+    await page.waitForFunction(() => !(document.querySelector(".occ-approval .occ-btn") as HTMLButtonElement).disabled);
+    assert.equal((await calls(h, "gateway-approval")).length, 1, "one answer went out");
+    assert.deepEqual(await disabled(), [false, false], "a failed answer gives the choice back");
+  });
 });
