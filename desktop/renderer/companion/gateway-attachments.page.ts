@@ -156,8 +156,11 @@ export function createAttachments(deps: AttachmentDeps) {
     get items(): ChatAttachment[] {
       return list.slice();
     },
+    /** The tray holds at most the cap: entries past it are dropped, with the notice. */
     set items(next: ChatAttachment[]) {
-      list = Array.from(next ?? []);
+      const all = Array.from(next ?? []);
+      if (all.length > MAX_ATTACHMENTS) toast("Up to 10 attachments per message.");
+      list = all.slice(0, MAX_ATTACHMENTS);
       changed();
     },
     addFiles,

@@ -279,7 +279,6 @@ describe("chat view", () => {
     });
     await page.waitForFunction(() => (window as unknown as { __fake: { state: { runSeq: number } } }).__fake.state.runSeq === 1);
     await page.waitForFunction(() => [...document.querySelectorAll(".occ-bubble-assistant")].pop()?.textContent === "Done already");
-    await page.waitForTimeout(100);
     assert.equal(await page.$$eval(".occ-bubble-assistant", (b) => b.map((n) => n.textContent).join("|")), "Sure! Day 1: Alfama.|Done already");
     assert.equal(await page.$(".occ-send.occ-send-stop"), null);
     assert.equal(await page.textContent(".occ-head-sub"), "Trip plan");
@@ -343,6 +342,22 @@ describe("chat view", () => {
     await emit(page, { runId: "run-1", sessionId: "s1", type: "approval-resolved" });
     await page.waitForSelector(".occ-approval", { state: "detached" });
     assert.equal(await page.textContent(".occ-head-sub"), "Working…");
+  });
+
+  test("a failed send gives the tray back without going past ten attachments", async () => {
+    const files = Array.from({ length: 10 }, (_, i) => ({ kind: "text", name: `n${i}.txt`, data: `note ${i}` }));
+    const h = await start({ pick: { canceled: false, files, dropped: 0 }, delays: { "gateway-send": 400 }, failing: { "gateway-send": "The gateway is busy." } });
+    const { page } = h;
+    const chips = () => page.$$eval(".occ-tray-chip .occ-chip-name", (ns) => ns.map((n) => n.textContent));
+    await page.click(".occ-attach");
+    await page.waitForFunction(() => document.querySelectorAll(".occ-tray-chip").length === 10);
+    await page.fill(".occ-input", "Read these");
+    await page.press(".occ-input", "Enter");
+    await page.waitForFunction(() => document.querySelectorAll(".occ-tray-chip").length === 0);
+    await page.click(".occ-attach");
+    await page.waitForFunction(() => document.querySelectorAll(".occ-tray-chip").length === 10);
+    await page.waitForFunction(() => document.querySelector(".occ-input") && (document.querySelector(".occ-input") as HTMLTextAreaElement).value === "Read these");
+    assert.deepEqual(await chips(), files.map((f) => f.name), "the ten the failed turn carried, and no more");
   });
 
   test("approval buttons stay disabled while the answer is on the way, also when the card is drawn again", async () => {
