@@ -44,7 +44,8 @@ export interface TaskSnapshotLike {
 const IPV4_RE = /^\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?$/;
 const PRIVATE_RANGE_RE = /(?<![\p{L}\p{N}_])100(?:\.\d{1,3}){3}(?![\p{L}\p{N}_])/u;
 const WEB_RE = /^https?:/i;
-const NAME_RE = /^[\p{L}\p{N}][\p{L}\p{N} ._'-]*$/u;
+// The typographic apostrophe counts as the straight one: phones name themselves "Ana’s iPhone".
+const NAME_RE = /^[\p{L}\p{N}][\p{L}\p{N} ._'\u2019-]*$/u;
 
 /** The accepted device name, or "" when the value is no device name (an address, a path, a link). */
 export function honestDeviceName(value: unknown): string {

@@ -41,6 +41,7 @@ describe("honestDeviceName", () => {
     "HTTP:x",
     "host:1",
     "-phone",
+    "\u2019phone",
     "a".repeat(65),
     "   ",
     "phone<script>",
@@ -49,7 +50,7 @@ describe("honestDeviceName", () => {
   ];
   for (const value of refused) it(`refuses ${JSON.stringify(value)}`, () => assert.equal(honestDeviceName(value), ""));
   it("accepts names of any script with spaces, apostrophes, dots, _ and -", () => {
-    for (const name of ["Ana's iPhone", "Pixel_8 Pro-2", "Телефон Олега", "携帯 1.0", "a".repeat(64), "x1100.101.102.103"]) {
+    for (const name of ["Ana's iPhone", "Ana\u2019s iPhone", "Pixel_8 Pro-2", "Телефон Олега", "携帯 1.0", "a".repeat(64), "x1100.101.102.103"]) {
       assert.equal(honestDeviceName(`  ${name} `), name);
     }
   });
