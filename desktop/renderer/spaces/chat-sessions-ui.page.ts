@@ -57,7 +57,7 @@ function createChatSessionsUI({ api, $, attempt, toast, renderMessage, agentId }
     if (!staff || !staff.parentNode) return null;
     const list = document.createElement("div");
     list.id = LIST_ID;
-    list.className = "oc-tab-list";
+    list.className = "oc-list oc-chat-list";
     list.setAttribute("aria-label", "Chat sessions");
     staff.parentNode.insertBefore(list, staff);
     return list;

@@ -359,3 +359,36 @@ test("choosing an agent in the composer menu switches the chat as a Staff row do
     await dev.close();
   }
 });
+
+test("the chat rail has its own height for older chats; the send button keeps one label", async () => {
+  const chats = Array.from({ length: 30 }, (_, i) => `{ id: "c${i}", title: "Chat ${i}", agentId: "orlo" }`).join(", ");
+  const dev = await openDevPage({
+    browser,
+    handlers: `{
+      "chatSessions.list": () => [${chats}],
+      "node.status": () => (${PAIRED}),
+      "node.home": () => ({ reachable: true, authorized: true, health: { ok: true }, agents: [], models: [] }),
+      "node.chat": () => ({ reply: "Hi there", source: "node" }),
+    }`,
+  });
+  try {
+    await dev.page.waitForFunction(() => document.querySelectorAll("#oc-chat-sessions .oc-row").length >= 30);
+    const rail = await dev.page.evaluate(() => {
+      const list = document.getElementById("oc-chat-sessions")!;
+      const row = list.querySelector(".oc-row")!.getBoundingClientRect().height;
+      return { height: list.getBoundingClientRect().height, rows: Math.floor(list.getBoundingClientRect().height / row), scrolls: list.scrollHeight > list.clientHeight };
+    });
+    assert.ok(rail.height >= 240 && rail.rows >= 6, JSON.stringify(rail));
+    assert.equal(rail.scrolls, true, "thirty chats still scroll inside the rail");
+    const label = () => dev.page.evaluate(() => [document.getElementById("chat-send")!.textContent, document.getElementById("chat-send")!.getAttribute("aria-label")]);
+    const before = await label();
+    await dev.page.fill("#chat-prompt", "hello");
+    await dev.page.click("#chat-send");
+    await dev.page.waitForFunction(() => (window as unknown as Dev).__dev.calls.some((c) => c.path === "node.chat"));
+    await dev.page.waitForFunction(() => document.getElementById("chat-log")?.textContent?.includes("Hi there"));
+    assert.equal(await dev.page.getAttribute("#chat-send", "data-mode"), "send", "the remote turn is over");
+    assert.deepEqual([before, await label()], [["↑", "Send"], ["↑", "Send"]]);
+  } finally {
+    await dev.close();
+  }
+});

@@ -26,7 +26,7 @@ export const SPACES_SCRIPTS = [
 export const FAKE_BRIDGE = readFileSync(path.join(__dirname, "fake-bridge.js"), "utf8");
 
 export const CHAT_BODY = `
-  <div id="oc-chat-sessions" class="oc-tab-list" aria-label="Chat sessions"></div>
+  <div id="oc-chat-sessions" class="oc-list oc-chat-list" aria-label="Chat sessions"></div>
   <div id="oc-agent-tabs" class="oc-list"></div>
   <h1 id="chief-title">Orlo</h1><p id="chief-sub">-</p>
   <div id="node-summary" class="node-summary"></div>
