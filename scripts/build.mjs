@@ -2,7 +2,7 @@
 // the desktop runtime, every page script as a classic self-contained script, and the renderer's
 // static files copied beside them.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rm } from "node:fs/promises";
+import { copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 
@@ -33,6 +33,26 @@ const NODE_ENTRIES = {
 const INIT_ENTRIES = {
   "desktop/runtime/chromium/bridge-init.ts": "bridge-init",
 };
+
+// The pages' type families, taken from the packages that ship them: each package's upright faces
+// (its index sheet and the files it names) and its licence go to renderer/fonts/.
+const FONT_PACKAGES = {
+  "@fontsource-variable/geist": "geist",
+  "@fontsource-variable/geist-mono": "geist-mono",
+};
+
+async function copyFonts(into) {
+  await mkdir(into, { recursive: true });
+  for (const [name, sheet] of Object.entries(FONT_PACKAGES)) {
+    const root = path.join(ROOT, "node_modules", ...name.split("/"));
+    const css = await readFile(path.join(root, "index.css"), "utf8");
+    const files = [...css.matchAll(/url\(\.\/files\/([A-Za-z0-9._-]+\.woff2)\)/g)].map((m) => m[1]);
+    if (files.length === 0) throw new Error(`${name}: no font files named in index.css`);
+    for (const file of files) await copyFile(path.join(root, "files", file), path.join(into, file));
+    await writeFile(path.join(into, `${sheet}.css`), css.replaceAll("url(./files/", "url("));
+    await copyFile(path.join(root, "LICENSE"), path.join(into, `${sheet}-LICENSE.txt`));
+  }
+}
 
 async function main() {
   await rm(OUT, { recursive: true, force: true });
@@ -80,6 +100,7 @@ async function main() {
     claim(path.basename(src), src);
     await cp(src, path.join(OUT, "renderer", path.basename(src)));
   }
+  await copyFonts(path.join(OUT, "renderer", "fonts"));
 
   // Page scripts: every `*.page.ts` module, wherever it sits, is one classic script named after it
   // (`ui.page.ts` -> `ui.js`); the other modules are pure halves and shapes bundled into the scripts

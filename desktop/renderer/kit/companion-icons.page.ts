@@ -92,6 +92,7 @@ const ICONS: Readonly<Record<string, readonly Primitive[]>> = {
   ],
   mail: [rect(2, 4, 20, 16, 2), p("m22 7-8.97 5.7a1.94 1.94 0 0 1-2.06 0L2 7")],
   search: [circle(11, 11, 8), p("m21 21-4.3-4.3")],
+  folder: [p("M20 20a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-7.9a2 2 0 0 1-1.69-.9L9.6 3.9A2 2 0 0 0 7.93 3H4a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2Z")],
   list: [p("M3 6h.01"), p("M3 12h.01"), p("M3 18h.01"), p("M8 6h13"), p("M8 12h13"), p("M8 18h13")],
   sun: [
     circle(12, 12, 4),

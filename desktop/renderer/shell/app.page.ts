@@ -5,6 +5,7 @@
 // It is longer than the other scripts because it is the page's one composition root: the order in
 // which it creates the controllers is the page's start-up order, so it stays in one place; its
 // rules live in hub-rules.ts and shell-rules.ts.
+import { iconOf } from "../kit/icons";
 import type { Attempt, DevBridge, Lookup, PageState } from "./devpage-types";
 import {
   addressFieldText,
@@ -592,6 +593,10 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
   }
 
   async function boot(): Promise<void> {
+    // Marks that no bundled font has are drawn from the icon set.
+    for (const node of document.querySelectorAll<HTMLElement>("[data-icon]")) {
+      if (!node.firstElementChild && node.dataset.icon) node.append(iconOf(node.dataset.icon, 16));
+    }
     call(composerUI, "bind");
     call(page.orlocofraComposerUI, "watchTheme");
     wire();

@@ -1,6 +1,7 @@
 // The Spaces chat's session rail: the stored chats of the selected agent under the "Spaces"
 // heading, one active stored chat per agent, a stored chat created when the first turn needs one,
 // and stored transcripts replayed into the chat log (without tool trails).
+import { iconOf } from "../kit/icons";
 import { publish } from "../kit/publish";
 import { invoke, type Attempt, type Lookup, type SpacesBridge, type Toast } from "./spaces-bridge";
 import { messageKind, normAgent, storedChip, type StoredChip } from "./spaces-model";
@@ -63,7 +64,7 @@ function createChatSessionsUI({ api, $, attempt, toast, renderMessage, agentId }
     return list;
   }
 
-  function row(className: string, icon: string, label: string, onClick: () => void): HTMLButtonElement {
+  function row(className: string, icon: string | Element, label: string, onClick: () => void): HTMLButtonElement {
     const button = document.createElement("button");
     button.type = "button";
     button.className = className;
@@ -71,7 +72,7 @@ function createChatSessionsUI({ api, $, attempt, toast, renderMessage, agentId }
     const glyph = document.createElement("span");
     glyph.className = "oc-row-icon";
     glyph.setAttribute("aria-hidden", "true");
-    glyph.textContent = icon;
+    glyph.append(icon);
     const text = document.createElement("span");
     text.className = "oc-row-label";
     text.textContent = label;
@@ -88,7 +89,7 @@ function createChatSessionsUI({ api, $, attempt, toast, renderMessage, agentId }
   function render(): void {
     const list = listElement();
     if (!list) return;
-    const rows: HTMLElement[] = [row("oc-row chat-session-new", "\uFF0B", "New space", () => void startSession(true))];
+    const rows: HTMLElement[] = [row("oc-row chat-session-new", iconOf("plus", 14), "New space", () => void startSession(true))];
     for (const s of visible()) {
       const button = row(s.id === activeId ? "oc-row chat-session active" : "oc-row chat-session", "\u25A2", s.title, () => void open(s.id));
       button.dataset.sessionId = s.id;

@@ -1,6 +1,7 @@
 // The tool-trail view: a collapsed list of the tool calls a turn really ran, drawn above its reply.
+import { iconOf } from "../kit/icons";
 import { publish } from "../kit/publish";
-import { formatMs, iconFor, stepView, trailHead, trailSteps } from "./chat-trail";
+import { drawnIconFor, formatMs, iconFor, stepView, trailHead, trailSteps } from "./chat-trail";
 
 function el(tag: string, className: string, text?: string): HTMLElement {
   const node = document.createElement(tag);
@@ -20,7 +21,9 @@ function buildTrail(trail: unknown): HTMLDetailsElement | null {
   for (const step of steps) {
     const view = stepView(step);
     const row = el("li", view.failed ? "trail-step failed" : "trail-step");
-    const icon = el("span", "trail-ico", view.icon);
+    const drawn = drawnIconFor(step.tool);
+    const icon = el("span", "trail-ico", drawn && globalThis.orlocofraIcons ? undefined : view.icon);
+    if (drawn && globalThis.orlocofraIcons) icon.append(iconOf(drawn, 14));
     icon.setAttribute("aria-hidden", "true");
     const body = el("span", "trail-body");
     body.append(el("strong", "trail-label", view.label));

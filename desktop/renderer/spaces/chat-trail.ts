@@ -22,6 +22,19 @@ export const ICONS: Readonly<Record<string, string>> = Object.freeze({
   "googledrive.read": "\u{1F4C1}",
 });
 
+/** Tools whose glyph no bundled font has: the trail draws the icon set's drawing of that name. */
+export const DRAWN_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  "cofra.search": "search",
+  "gmail.read": "mail",
+  "googlecalendar.read": "calendar",
+  "googledrive.read": "folder",
+});
+
+export function drawnIconFor(tool: unknown): string | null {
+  const id = typeof tool === "string" ? tool : "";
+  return Object.prototype.hasOwnProperty.call(DRAWN_ICONS, id) ? DRAWN_ICONS[id] : null;
+}
+
 /** A duration for people: whole milliseconds below a second, else seconds with one decimal. */
 export function formatMs(ms: unknown): string {
   if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0) return "";

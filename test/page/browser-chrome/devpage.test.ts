@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { launchChromium } from "../../helpers/chromium";
 import { ARTIFACTS } from "../companion/open-companion";
@@ -128,5 +128,37 @@ describe("the new-tab surface on a fresh start", () => {
     ]);
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, "newtab-fresh-start.png") });
+  });
+
+  test("text is set in the bundled Geist faces; marks no bundled font has are drawn as icons", async () => {
+    const { page } = dev;
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all([document.fonts.load('16px "Geist Variable"', "Orlo"), document.fonts.load('16px "Geist Mono Variable"', "orlo-1")]);
+      const loaded = [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replace(/["']/g, ""));
+      return {
+        body: getComputedStyle(document.body).fontFamily.split(",")[0].replace(/["']/g, "").trim(),
+        loaded: [...new Set(loaded)].sort(),
+      };
+    });
+    assert.deepEqual(fonts, { body: "Geist Variable", loaded: ["Geist Mono Variable", "Geist Variable"] });
+    for (const licence of ["geist-LICENSE.txt", "geist-mono-LICENSE.txt"]) {
+      assert.match(readFileSync(path.join(__dirname, "..", "..", "..", "dist", "renderer", "fonts", licence), "utf8"), /SIL Open Font License/);
+    }
+
+    const marks = await page.evaluate(() => {
+      const missing = /[\uFF0B\u26ED\u{1F50D}]/u;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const found: string[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) if (missing.test(node.textContent ?? "")) found.push(node.textContent ?? "");
+      return {
+        found,
+        drawn: ["#oc-new-tab", '[data-console-title="Console settings"]', "#compose-attach", ".chat-session-new"].map(
+          (selector) => document.querySelector(`${selector} svg.occ-icon`) !== null,
+        ),
+      };
+    });
+    assert.deepEqual(marks, { found: [], drawn: [true, true, true, true] });
+    assert.deepEqual(dev.violations, []);
   });
 });

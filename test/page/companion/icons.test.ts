@@ -40,7 +40,7 @@ test("icons are SVG elements in the current colour; unknown names draw the wrenc
     };
   });
   assert.equal(out.frozen, true);
-  assert.equal(out.names, 37);
+  assert.equal(out.names, 38);
   assert.deepEqual(out.firstLast, ["plus", "paperclip"]);
   assert.equal(out.ns, "http://www.w3.org/2000/svg");
   assert.deepEqual(out.plain, {

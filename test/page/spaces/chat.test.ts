@@ -49,7 +49,7 @@ describe("Spaces chat send and stop", () => {
       log: window.__log(), appends: window.__appends(), toasts: window.__toasts, verdicts: window.__verdicts,
       prompt: document.querySelector("#chat-prompt").value,
       chat: window.__fake.calls.find((c) => c.name === "node.chat").input,
-      rows: Array.from(document.querySelectorAll("#oc-chat-sessions button")).map((b) => b.className + "|" + b.textContent),
+      rows: Array.from(document.querySelectorAll("#oc-chat-sessions button")).map((b) => b.className + "|" + (b.querySelector(".oc-row-icon svg") ? "[svg]" : "") + b.textContent),
       mode: document.querySelector("#chat-send").dataset.mode,
     })`);
     assert.deepEqual(out, {
@@ -68,7 +68,7 @@ describe("Spaces chat send and stop", () => {
         effort: "default",
         requestId: (out as { chat: { requestId: string } }).chat.requestId,
       },
-      rows: ["oc-row chat-session-new|\uFF0BNew space", "oc-row chat-session active|\u25A2what is in my notes"],
+      rows: ["oc-row chat-session-new|[svg]New space", "oc-row chat-session active|\u25A2what is in my notes"],
       mode: "send",
     });
     assert.match((out as { chat: { requestId: string } }).chat.requestId, /^[0-9a-f-]{36}$/);

@@ -188,7 +188,7 @@ describe("composer, theme, chat surface and trail view", () => {
       return {
         tag: t.tagName, open: t.open, cls: t.className,
         head: [t.querySelector(".trail-head").textContent, t.querySelector(".trail-head").className],
-        rows: Array.from(t.querySelectorAll(".trail-step")).map((r) => [r.className, r.querySelector(".trail-ico").textContent, r.querySelector(".trail-ico").getAttribute("aria-hidden"),
+        rows: Array.from(t.querySelectorAll(".trail-step")).map((r) => [r.className, (r.querySelector(".trail-ico svg") ? "[svg]" : "") + r.querySelector(".trail-ico").textContent, r.querySelector(".trail-ico").getAttribute("aria-hidden"),
           r.querySelector(".trail-label").textContent, r.querySelector(".trail-summary").textContent, r.querySelector(".trail-ms").textContent]),
         markup: t.querySelectorAll("b").length,
         empty: [window.orlocofraChatTrailUI.buildTrail({ steps: [], ms: 3 }), window.orlocofraChatTrailUI.buildTrail(null)],
@@ -201,8 +201,8 @@ describe("composer, theme, chat surface and trail view", () => {
       cls: "chat-trail",
       head: ["2 steps \u00b7 1 failed \u00b7 2.3s", "trail-head has-failure"],
       rows: [
-        ["trail-step failed", "\u2709\uFE0F", "true", "Read gmail", "failed", "1000ms"],
-        ["trail-step", "\u{1F50D}", "true", "Searched cofra", "<b>2</b> notes matched", "1.2s"],
+        ["trail-step failed", "[svg]", "true", "Read gmail", "failed", "1000ms"],
+        ["trail-step", "[svg]", "true", "Searched cofra", "<b>2</b> notes matched", "1.2s"],
       ],
       markup: 0,
       empty: [null, null],

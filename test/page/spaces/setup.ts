@@ -10,6 +10,7 @@ import { openPage, type PageHarness } from "../../helpers/page-harness";
 export const SPACES_SCRIPTS = [
   "dom.js",
   "ui.js",
+  "companion-icons.js",
   "composer-ui.js",
   "offload-ui.js",
   "chat-reply-ui.js",
