@@ -312,3 +312,24 @@ test("the node settings store: null without a file, strict reads, saves through 
   write(file, "{}");
   assert.throws(() => createOrloNodeConfigStore(blocked, {}).load(), { message: /^models\.json is unreadable: / });
 });
+
+test("a hand-edited provider named like a prototype key is listed and kept untouched by every write", (t) => {
+  const file = tempFile(t);
+  const odd = '{"kind":"openai","baseUrl":"http://127.0.0.1:9/v1","model":"m","note":"mine"}';
+  write(file, `{"providers":{"__proto__":${odd},"ri10-ollama":{"kind":"ollama","baseUrl":"http://127.0.0.1:11434","model":"x"}},"default":"ri10-ollama"}`);
+  assert.deepEqual([...loadModelConfig(file, {}).providers.keys()], ["__proto__", "ri10-ollama"]);
+  const writes: Array<() => unknown> = [
+    () => setNodeOffload(file, true, {}),
+    () => assignModelProvider(file, { scope: "routine", id: "r1", providerId: "__proto__" }, {}),
+    () => assignModelProvider(file, { scope: "default", providerId: "ri10-ollama" }, {}),
+    () => setOrloNodeConfig(file, { baseUrl: "http://127.0.0.1:11435", model: "y" }, {}),
+  ];
+  for (const change of writes) {
+    change();
+    const raw = readFileSync(file, "utf8");
+    const providers = JSON.parse(raw).providers as object;
+    assert.deepEqual(Object.keys(providers), ["__proto__", "ri10-ollama"]);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(providers, "__proto__")?.value, JSON.parse(odd));
+  }
+  assert.equal(loadModelConfig(file, {}).routines.r1, "__proto__");
+});
