@@ -37,6 +37,19 @@ describe("chat view", () => {
     await h.page.waitForSelector(".occ-session");
     return h;
   };
+  /** A turn in chat s1 whose run asks for approval of a command; answers once its card shows. */
+  const withApproval = async () => {
+    const h = await start({ manual: true });
+    const { page } = h;
+    await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
+    await page.waitForSelector(".occ-bubble-assistant");
+    await page.fill(".occ-input", "Clean up");
+    await page.press(".occ-input", "Enter");
+    await page.waitForSelector(".occ-send.occ-send-stop");
+    await emit(page, { runId: "run-1", sessionId: "s1", type: "approval", requestId: "q1", command: "rm -rf build", detail: null, choices: ["once", "deny"] });
+    await page.waitForSelector(".occ-approval");
+    return h;
+  };
   before(async () => {
     browser = await launchChromium();
   });
@@ -325,15 +338,8 @@ describe("chat view", () => {
   });
 
   test("an approval shows its card and the header waits; answering sends the choice", async () => {
-    const h = await start({ manual: true });
+    const h = await withApproval();
     const { page } = h;
-    await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
-    await page.waitForSelector(".occ-bubble-assistant");
-    await page.fill(".occ-input", "Clean up");
-    await page.press(".occ-input", "Enter");
-    await page.waitForSelector(".occ-send.occ-send-stop");
-    await emit(page, { runId: "run-1", sessionId: "s1", type: "approval", requestId: "q1", command: "rm -rf build", detail: null, choices: ["once", "deny"] });
-    await page.waitForSelector(".occ-approval");
     assert.equal(await page.textContent(".occ-head-sub"), "Waiting for you");
     assert.equal(await page.getAttribute(".occ-head-sub", "class"), "occ-head-sub occ-head-waiting");
     await page.click(".occ-approval .occ-btn-primary");
@@ -361,15 +367,8 @@ describe("chat view", () => {
   });
 
   test("approval buttons stay disabled while the answer is on the way, also when the card is drawn again", async () => {
-    const h = await start({ manual: true });
+    const h = await withApproval();
     const { page } = h;
-    await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
-    await page.waitForSelector(".occ-bubble-assistant");
-    await page.fill(".occ-input", "Clean up");
-    await page.press(".occ-input", "Enter");
-    await page.waitForSelector(".occ-send.occ-send-stop");
-    await emit(page, { runId: "run-1", sessionId: "s1", type: "approval", requestId: "q1", command: "rm -rf build", detail: null, choices: ["once", "deny"] });
-    await page.waitForSelector(".occ-approval");
     const disabled = () => page.$$eval(".occ-approval .occ-btn", (nodes) => nodes.map((n) => (n as HTMLButtonElement).disabled));
     await page.evaluate(() => {
       const fake = (window as unknown as { __fake: { state: { delays: Record<string, number>; failing: Record<string, string> } } }).__fake;
