@@ -8,7 +8,8 @@ import { ARTIFACTS } from "../companion/open-companion";
 import { openDevPage, type DevPage } from "../devpage/open-devpage";
 
 // The chrome scripts on the real developer page, created and fed by the page hub.
-describe("browser chrome on the developer page", () => {
+/** One developer page for the tests of a block, over a blank first tab and the given answers. */
+function devPageWith(handlers: string): () => DevPage {
   let browser: Browser;
   let dev: DevPage;
   before(async () => {
@@ -17,10 +18,8 @@ describe("browser chrome on the developer page", () => {
       browser,
       handlers: `{
         "browser.tabs.list": () => ({ tabs: [{ id: "t1", url: "about:blank", title: "", loading: false, active: true }], activeTabId: "t1" }),
-        "history.pins": () => [{ url: "https://www.example.org/", title: "Example", ts: "2024-01-01T00:00:00.000Z" }],
         "history.list": () => [],
-        "chatSessions.list": () => [{ id: "s1", title: "Plans" }],
-        "browser.navigate": (input) => ({ approval: { status: "declined", origin: "https://example.org", sitePolicy: "unset", gate: "L0", payload: { url: "https://example.org/" } } }),
+        ${handlers}
       }`,
     });
     await dev.page.waitForFunction(() => document.querySelectorAll("#tab-strip-tabs .tab").length === 1);
@@ -29,8 +28,18 @@ describe("browser chrome on the developer page", () => {
     await dev.close();
     await browser.close();
   });
+  return () => dev;
+}
+
+describe("browser chrome on the developer page", () => {
+  const devPage = devPageWith(`
+    "history.pins": () => [{ url: "https://www.example.org/", title: "Example", ts: "2024-01-01T00:00:00.000Z" }],
+    "chatSessions.list": () => [{ id: "s1", title: "Plans" }],
+    "browser.navigate": (input) => ({ approval: { status: "declined", origin: "https://example.org", sitePolicy: "unset", gate: "L0", payload: { url: "https://example.org/" } } }),
+  `);
 
   test("tabs, new-tab surface, omnibox, origin band and downloads shelf come alive together", async () => {
+    const dev = devPage();
     const { page } = dev;
     const start = await page.evaluate(() => ({
       glyph: document.querySelector("#ql-pins .ql-glyph")?.textContent,
@@ -68,6 +77,7 @@ describe("browser chrome on the developer page", () => {
     assert.deepEqual(dev.violations, []);
   });
   test("the origin band shows only over the browser panel and comes back with it", async () => {
+    const dev = devPage();
     const { page } = dev;
     await page.click('.nav-item[data-panel="browser"]');
     await page.evaluate(() => (document.querySelector("#ql-pins .ql-open") as HTMLButtonElement).click());
@@ -91,26 +101,10 @@ describe("browser chrome on the developer page", () => {
 });
 
 describe("the new-tab surface on a fresh start", () => {
-  let browser: Browser;
-  let dev: DevPage;
-  before(async () => {
-    browser = await launchChromium();
-    dev = await openDevPage({
-      browser,
-      handlers: `{
-        "browser.tabs.list": () => ({ tabs: [{ id: "t1", url: "about:blank", title: "", loading: false, active: true }], activeTabId: "t1" }),
-        "history.pins": () => [],
-        "history.list": () => [],
-        "chatSessions.list": () => [],
-      }`,
-    });
-  });
-  after(async () => {
-    await dev.close();
-    await browser.close();
-  });
+  const devPage = devPageWith(`"history.pins": () => [], "chatSessions.list": () => [],`);
 
   test("each empty list shows its text under its heading", async () => {
+    const dev = devPage();
     const { page } = dev;
     await page.click('.nav-item[data-panel="browser"]');
     await page.waitForFunction(() => document.querySelector("#ql-recent .empty-title") && document.querySelector("#ql-spaces .muted"));
@@ -131,6 +125,7 @@ describe("the new-tab surface on a fresh start", () => {
   });
 
   test("text is set in the bundled Geist faces; marks no bundled font has are drawn as icons", async () => {
+    const dev = devPage();
     const { page } = dev;
     const fonts = await page.evaluate(async () => {
       await document.fonts.ready;
