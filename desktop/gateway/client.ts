@@ -6,6 +6,7 @@ import {
   job as decodeJob,
   runStatus as decodeRunStatus,
   serverErrorMessage,
+  withoutStatusLine,
   session as decodeSession,
   skill as decodeSkill,
   transcript,
@@ -319,7 +320,7 @@ export class GatewayClient {
     } catch {
       // the raw text stands
     }
-    const message = serverErrorMessage(body) || res.statusText || "request failed";
+    const message = withoutStatusLine(res.status, serverErrorMessage(body)) || res.statusText || "request failed";
     throw new GatewayError("http", `Gateway returned ${res.status}: ${message}`, res.status);
   }
 

@@ -93,6 +93,15 @@ export function serverErrorMessage(body: unknown): string {
   return "";
 }
 
+/**
+ * The server message without a leading copy of the answer's status: some servers send only their
+ * status line ("404: Not Found") as the body, which follows "Gateway returned 404: " on its own.
+ */
+export function withoutStatusLine(status: number, message: string): string {
+  const match = /^(\d{3})(?::\s*|\s+)(\S.*)$/.exec(message.trim());
+  return match && Number(match[1]) === status ? (match[2] as string) : message;
+}
+
 // ---- chats and transcripts -------------------------------------------------------------------
 
 const SKILL_PREFIX = '[IMPORTANT: The user has invoked the "';

@@ -117,7 +117,9 @@ export type RunEventBody =
   | { type: "completed"; output: string | null }
   | { type: "failed"; error: string }
   | { type: "cancelled" }
-  | { type: "reconnecting" };
+  // `restart`: the stream that follows cannot resume where this one stopped (its frames carried
+  // no ids), so what it sends rebuilds the live turn instead of adding to it.
+  | { type: "reconnecting"; restart?: true };
 
 /** A run event as the page receives it. */
 export type RunEvent = RunEventBody & { runId: string; sessionId: string };

@@ -22,6 +22,7 @@ import type {
   ModelCatalog,
   RunEvent,
   RunEventBody,
+  RunStatus,
   TranscriptMessage,
 } from "./decoders";
 import type { OutgoingAttachment, SendAnswer } from "./records";
@@ -139,6 +140,24 @@ function cancelledError(): GatewayError {
   return new GatewayError("cancelled", "Cancelled");
 }
 
+function failure(error: unknown): RunEventBody {
+  return { type: "failed", error: (error as Error)?.message ?? String(error) };
+}
+
+/** A plain timer that an abort ends early. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
+
 export function createGatewayService(options: GatewayServiceOptions): GatewayService {
   const { store } = options;
   const reconnectDelayMs = options.reconnectDelayMs ?? 1_000;
@@ -196,15 +215,39 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
     return { paired: false, url: record.url, storage: store.backend(), reachable: false, authorized: false };
   }
 
+  function outcomeOf(status: RunStatus): RunEventBody {
+    if (status.status === "completed") return { type: "completed", output: status.output };
+    if (status.status === "failed") return { type: "failed", error: status.error ?? "The run failed." };
+    return { type: "cancelled" };
+  }
+
+  /** One status query after the last reconnect failed: a run still going is reported lost. */
   async function settle(run: LiveRun, runClient: GatewayClientLike): Promise<RunEventBody> {
     try {
       const status = await runClient.runStatus(run.runId);
-      if (!status.terminal) return { type: "failed", error: LOST_STREAM_MESSAGE };
-      if (status.status === "completed") return { type: "completed", output: status.output };
-      if (status.status === "failed") return { type: "failed", error: status.error ?? "The run failed." };
-      return { type: "cancelled" };
+      return status.terminal ? outcomeOf(status) : { type: "failed", error: LOST_STREAM_MESSAGE };
     } catch (error) {
-      return { type: "failed", error: (error as Error)?.message ?? String(error) };
+      return failure(error);
+    }
+  }
+
+  /**
+   * A gateway that no longer streams a run it still holds (its one reader went away): ask for the
+   * run's status with the reconnect back-off until the run ends. An abort ends the wait at once.
+   */
+  async function settleByStatus(run: LiveRun, runClient: GatewayClientLike): Promise<RunEventBody> {
+    const { signal } = run.abort;
+    for (let asks = 1; ; asks += 1) {
+      let status: RunStatus;
+      try {
+        status = await runClient.runStatus(run.runId);
+      } catch (error) {
+        return signal.aborted ? { type: "cancelled" } : failure(error);
+      }
+      if (signal.aborted) return { type: "cancelled" };
+      if (status.terminal) return outcomeOf(status);
+      await pause(reconnectDelayMs * Math.min(asks, RECONNECTS), signal);
+      if (signal.aborted) return { type: "cancelled" };
     }
   }
 
@@ -212,15 +255,21 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
     const signal = run.abort.signal;
     let lastSeq = -1;
     let drops = 0;
+    let drawn = false;
     try {
       for (;;) {
         try {
           for await (const frame of runClient.runEvents(run.runId, lastSeq, signal)) {
             if (signal.aborted) break;
-            if (frame.seq !== null) lastSeq = frame.seq;
+            if (frame.seq !== null) {
+              // A gateway that ignores Last-Event-ID sends the run again from its start.
+              if (drops > 0 && frame.seq <= lastSeq) continue;
+              lastSeq = frame.seq;
+            }
             let ended = false;
             for (const body of frame.events) {
               publish(run, body);
+              drawn = true;
               if (TERMINAL.has(body.type)) {
                 ended = true;
                 break;
@@ -235,7 +284,9 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
             return;
           }
           if (error instanceof GatewayError && error.code === "runNotFound") {
-            publish(run, { type: "failed", error: error.message });
+            // On the first connect the run is gone; on a reconnect the gateway may only have
+            // dropped the stream it could not replay while the run goes on.
+            publish(run, drops === 0 ? { type: "failed", error: error.message } : await settleByStatus(run, runClient));
             return;
           }
         }
@@ -246,8 +297,9 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
           publish(run, signal.aborted ? { type: "cancelled" } : outcome);
           return;
         }
-        publish(run, { type: "reconnecting" });
-        await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs * drops));
+        // Frames without sequence numbers cannot be replayed from where this stream stopped.
+        publish(run, drawn && lastSeq < 0 ? { type: "reconnecting", restart: true } : { type: "reconnecting" });
+        await pause(reconnectDelayMs * drops, signal);
         if (signal.aborted) {
           publish(run, { type: "cancelled" });
           return;

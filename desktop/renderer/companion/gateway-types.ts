@@ -65,6 +65,8 @@ export interface RunSnapshot {
   error: string;
   approval: PendingApproval | null;
   note: string;
+  /** The stream was lost without a way to resume it: the next content rebuilds the turn. */
+  stale: boolean;
   startedAt: number;
 }
 

@@ -21,13 +21,26 @@ export function emptyRun(runId: string, sessionId: string, now = Date.now()): Ru
     error: "",
     approval: null,
     note: "",
+    stale: false,
     startedAt: now,
   };
 }
 
+const CONTENT = new Set(["delta", "commentary", "reasoning", "tool-started", "tool-finished"]);
+
 /** A new snapshot with the event applied; the input and its step list are left unchanged. */
 export function applyRunEvent(run: RunSnapshot, event: RunEvent): RunSnapshot {
   const next: RunSnapshot = { ...run, tools: run.tools.slice() };
+  // After a lost stream that could not be resumed, the new stream may send the run again from its
+  // start or go on from where it is: either way, what it sends is the turn, so the first content
+  // replaces what the lost stream drew. A pending approval stays until it is answered.
+  if (next.stale && CONTENT.has(event.type)) {
+    next.text = "";
+    next.reasoning = "";
+    next.commentary = "";
+    next.tools = [];
+    next.stale = false;
+  }
   switch (event.type) {
     case "delta":
       next.text += event.text ?? "";
@@ -65,11 +78,13 @@ export function applyRunEvent(run: RunSnapshot, event: RunEvent): RunSnapshot {
       break;
     case "reconnecting":
       next.note = RECONNECTING_NOTE;
+      if (event.restart === true) next.stale = true;
       break;
     case "completed":
       next.state = "completed";
-      if (next.text === "" && typeof event.output === "string" && event.output !== "") next.text = event.output;
+      if ((next.text === "" || next.stale) && typeof event.output === "string" && event.output !== "") next.text = event.output;
       next.note = "";
+      next.stale = false;
       break;
     case "failed":
       next.state = "failed";

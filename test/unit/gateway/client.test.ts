@@ -181,6 +181,21 @@ describe("failures", () => {
     assert.equal((await rejectsWith(client.skills(), "http", 500)).message, "Gateway returned 500: Internal Server Error");
   });
 
+  test("a body that is only the status line is not repeated after the status", async () => {
+    const cases: [number, unknown, string][] = [
+      [404, "404: Not Found", "Gateway returned 404: Not Found"],
+      [405, "405: Method Not Allowed\n", "Gateway returned 405: Method Not Allowed"],
+      [404, { detail: "404 Not Found" }, "Gateway returned 404: Not Found"],
+      // Another number, or a body that goes on past one line, stays whole.
+      [404, "500: upstream said so", "Gateway returned 404: 500: upstream said so"],
+      [400, "400: bad\nsee the log", "Gateway returned 400: 400: bad\nsee the log"],
+    ];
+    for (const [status, body, message] of cases) {
+      gw.fault({ method: "PUT", path: "v1/skills/linter", status, body });
+      assert.equal((await rejectsWith(client.setSkill("linter", true), "http", status)).message, message, JSON.stringify(body));
+    }
+  });
+
   test("a redirect is refused as http with its status; the key never follows it", async () => {
     const elsewhere = await startFakeGateway();
     try {
