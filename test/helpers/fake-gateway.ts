@@ -55,6 +55,29 @@
 // (default 1) counts matches; Infinity keeps it. `partialBody` ("stall" or "cut") sends the head
 // and half the body, then stalls or cuts the connection.
 //
+// Reconnects (standard profile, options of nextRun): `reconnect` is "replay" (default: the frames
+// after Last-Event-ID), "from-start" (Last-Event-ID ignored, every frame again) or "continue" (the
+// frames the earlier connections did not send); `ids: false` writes frames without "id:" lines.
+//
+// Profiles. `profile: "standard"` (default) is the gateway as described above. `profile:
+// "deployed"` behaves as deployed gateways were seen to:
+//   - frames are only "data: {json}" lines with the event name inside the JSON, no "id:" and no
+//     `seq`; a keep-alive comment follows `keepAliveSilenceMs` (30 s) of silence; the stream ends
+//     with ": stream closed";
+//   - one reader per run and no replay: the run's event queue is deleted when its reader
+//     disconnects, and every later (or second) connection to the events answers 404 "Run not
+//     found" while the run goes on; GET v1/runs/{id} answers the true status ("queued",
+//     "running", "waiting_for_approval", "stopping", "completed", "failed", "cancelled") for an
+//     hour after the end;
+//   - Idempotency-Key is ignored; more than `maxConcurrentRuns` (10) unfinished runs answer 429
+//     with "Retry-After: 1" and {"error":{"message":"Too many concurrent runs (max 10)"}};
+//   - the routes named in `missing` (default "model-options" and "skill-set": GET
+//     api/model/options, PUT v1/skills/{name}) and unknown routes answer 404 with the plain-text
+//     body "404: Not Found"; skills come without `enabled`; v1/models carries no agent name;
+//   - "tool.completed" carries no `preview`, "approval.request" no `request_id`; a stop answers at
+//     once with the run "stopping" and ends it with "run.cancelled" just after; a failed run
+//     stores only the owner's row.
+//
 // Inspection: `gw.requests` holds every request received (method, path, query, headers with
 // lower-case names, raw body text and parsed JSON body); `gw.requestsTo(method, path)` filters;
 // `await gw.runStarted()` resolves with the next run the gateway admits.
@@ -70,6 +93,10 @@ export type ScriptStep =
 
 export interface RunScript {
   steps: ScriptStep[];
+  /** Standard profile: what a reconnect receives (default "replay": the frames after Last-Event-ID). */
+  reconnect?: "replay" | "from-start" | "continue";
+  /** Standard profile: false writes frames without "id:" lines. */
+  ids?: false;
   /** The k-th connection to the run's event stream (0-based) is cut after dropAfter[k] frames. */
   dropAfter?: number[];
   /** The stream answers its head and then stays silent. */
@@ -93,7 +120,14 @@ export interface FakeRun {
   frames: FakeFrame[];
   /** Raw writes and comments interleaved with the frames: written after the frame count given. */
   extras: Array<{ after: number; text: string }>;
-  status: "running" | "completed" | "failed" | "cancelled";
+  status: "queued" | "running" | "waiting_for_approval" | "stopping" | "completed" | "failed" | "cancelled";
+  /** When the run ended (ms since the epoch), else null. */
+  endedAt: number | null;
+  /** Deployed profile: a reader is connected now / the run's event queue was deleted. */
+  reading: boolean;
+  queueGone: boolean;
+  /** Frames sent so far over every connection (the "continue" reconnect starts after them). */
+  delivered: number;
   output: string | null;
   error: string | null;
   finished: boolean;
@@ -128,7 +162,18 @@ export interface Fault {
   times?: number;
 }
 
+export type FakeProfile = "standard" | "deployed";
+export type OptionalRoute = "model-options" | "skill-set";
+
 export interface FakeGatewayOptions {
+  /** "deployed" behaves as deployed gateways do (see the head of this file). */
+  profile?: FakeProfile;
+  /** Deployed profile: routes that answer "404: Not Found" (default both). */
+  missing?: OptionalRoute[];
+  /** Deployed profile: silence after which a keep-alive comment is sent (default 30 s). */
+  keepAliveSilenceMs?: number;
+  /** Deployed profile: unfinished runs allowed at once (default 10). */
+  maxConcurrentRuns?: number;
   apiKey?: string;
   version?: string;
   agentName?: string;
@@ -139,6 +184,8 @@ export interface FakeGatewayOptions {
 type Json = Record<string, unknown>;
 
 const TERMINAL_FRAMES = new Set(["run.completed", "run.failed", "run.cancelled", "run.interrupted"]);
+const RETENTION_MS = 3_600_000;
+const PLAIN_NOT_FOUND = "404: Not Found";
 
 export class FakeGateway {
   url = "";
@@ -146,6 +193,10 @@ export class FakeGateway {
   version: string;
   agentName: string;
   readonly prefix: string;
+  readonly profile: FakeProfile;
+  readonly missing: ReadonlySet<OptionalRoute>;
+  keepAliveSilenceMs: number;
+  maxConcurrentRuns: number;
   readonly requests: ReceivedRequest[] = [];
   sessions: Json[] = [];
   messages = new Map<string, unknown[]>();
@@ -183,6 +234,10 @@ export class FakeGateway {
     this.version = options.version ?? "0.9.1";
     this.agentName = options.agentName ?? "Doveve";
     this.prefix = (options.prefix ?? "").replace(/\/+$/, "");
+    this.profile = options.profile ?? "standard";
+    this.missing = new Set(this.profile === "deployed" ? (options.missing ?? ["model-options", "skill-set"]) : []);
+    this.keepAliveSilenceMs = options.keepAliveSilenceMs ?? 30_000;
+    this.maxConcurrentRuns = options.maxConcurrentRuns ?? 10;
     this.server = createServer((req, res) => {
       void this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500).end();
@@ -235,9 +290,12 @@ export class FakeGateway {
   /** Add one frame to a live run; streams that are open receive it at once. */
   emit(runId: string, event: string, data: unknown): FakeFrame {
     const run = this.mustRun(runId);
+    if (this.deployed) data = deployedData(event, data);
     const frame = { seq: run.frames.length, event, data };
     run.frames.push(frame);
     if (TERMINAL_FRAMES.has(event)) this.settle(run, event, data);
+    else if (this.deployed && event === "approval.request") run.status = "waiting_for_approval";
+    else if (this.deployed && event === "approval.responded" && run.status === "waiting_for_approval") run.status = "running";
     this.notify(runId);
     return frame;
   }
@@ -265,6 +323,10 @@ export class FakeGateway {
     return chat;
   }
 
+  get deployed(): boolean {
+    return this.profile === "deployed";
+  }
+
   private mustRun(runId: string): FakeRun {
     const run = this.runs.get(runId);
     if (!run) throw new Error(`fake gateway: no run ${runId}`);
@@ -278,6 +340,7 @@ export class FakeGateway {
   private settle(run: FakeRun, event: string, data: unknown): void {
     const d = (data && typeof data === "object" ? data : {}) as Json;
     run.finished = true;
+    run.endedAt = Date.now();
     if (event === "run.completed") {
       run.status = "completed";
       run.output = typeof d.output === "string" ? d.output : null;
@@ -294,6 +357,11 @@ export class FakeGateway {
     } else if (event === "run.failed") {
       run.status = "failed";
       run.error = typeof d.error === "string" ? d.error : "failed";
+      if (this.deployed) {
+        const rows = this.messages.get(run.sessionId) ?? [];
+        rows.push({ id: rows.length + 1, role: "user", content: run.body.input, timestamp: Date.now() / 1000 });
+        this.messages.set(run.sessionId, rows);
+      }
     } else {
       run.status = "cancelled";
     }
@@ -308,6 +376,7 @@ export class FakeGateway {
   }
 
   private async playScript(run: FakeRun): Promise<void> {
+    if (run.status === "queued") run.status = "running";
     for (const step of run.script.steps) {
       if (this.closed || run.stopped) return;
       if ("hold" in step) return;
@@ -392,9 +461,12 @@ export class FakeGateway {
       : `${method} ${seg[0]}/${seg[1]}/*${seg.length > 3 ? `/${seg.slice(3).join("/")}` : ""}`;
 
     switch (key) {
-      case "GET v1/models":
-        return send(res, 200, { object: "list", data: this.models.map((id) => ({ id, object: "model" })), agent_name: this.agentName });
+      case "GET v1/models": {
+        const list = { object: "list", data: this.models.map((id) => ({ id, object: "model" })) };
+        return send(res, 200, this.deployed ? list : { ...list, agent_name: this.agentName });
+      }
       case "GET api/model/options":
+        if (this.missing.has("model-options")) return sendPlain(res, 404, PLAIN_NOT_FOUND);
         return send(res, 200, this.modelOptions);
       case "GET api/sessions": {
         const limit = Number(query.get("limit") ?? 50);
@@ -423,7 +495,9 @@ export class FakeGateway {
         return this.startRun(b, headers, res);
       case "GET v1/runs/*": {
         const run = this.runs.get(seg[2]);
-        if (!run) return send(res, 404, { error: { message: "Run not found" } });
+        if (!run || (this.deployed && run.endedAt !== null && Date.now() - run.endedAt > RETENTION_MS)) {
+          return send(res, 404, { error: { message: "Run not found" } });
+        }
         return send(res, 200, { id: run.id, status: run.status, output: run.output, error: run.error });
       }
       case "GET v1/runs/*/events":
@@ -432,7 +506,12 @@ export class FakeGateway {
         const run = this.runs.get(seg[2]);
         if (!run) return send(res, 404, { error: { message: "Run not found" } });
         run.stopped = true;
-        if (!run.finished) this.emit(run.id, "run.cancelled", {});
+        if (!run.finished && this.deployed) {
+          run.status = "stopping";
+          this.later(20, () => {
+            if (!run.finished) this.emit(run.id, "run.cancelled", {});
+          });
+        } else if (!run.finished) this.emit(run.id, "run.cancelled", {});
         return send(res, 200, { ok: true });
       }
       case "POST v1/runs/*/approval": {
@@ -471,8 +550,9 @@ export class FakeGateway {
         return send(res, 200, { job });
       }
       case "GET v1/skills":
-        return send(res, 200, { data: this.skills });
+        return send(res, 200, { data: this.deployed ? this.skills.map(({ enabled: _e, ...skill }) => skill) : this.skills });
       case "PUT v1/skills/*": {
+        if (this.missing.has("skill-set")) return sendPlain(res, 404, PLAIN_NOT_FOUND);
         const skill = this.skills.find((s) => s.name === seg[2]);
         if (!skill) return send(res, 404, { detail: "Skill not found" });
         if (skill.locked === true) return send(res, 403, { detail: "Skill is locked" });
@@ -480,13 +560,21 @@ export class FakeGateway {
         return send(res, 200, { ok: true });
       }
       default:
-        return send(res, 404, { detail: "Not found" });
+        return this.deployed ? sendPlain(res, 404, PLAIN_NOT_FOUND) : send(res, 404, { detail: "Not found" });
     }
   }
 
   private startRun(b: Json, headers: Record<string, string>, res: ServerResponse): void {
     const idem = headers["idempotency-key"] ?? "";
-    if (idem) {
+    if (this.deployed) {
+      const unfinished = [...this.runs.values()].filter((r) => !r.finished).length;
+      if (unfinished >= this.maxConcurrentRuns) {
+        const text = JSON.stringify({ error: { message: `Too many concurrent runs (max ${this.maxConcurrentRuns})` } });
+        res.writeHead(429, { "content-type": "application/json", "retry-after": "1", "content-length": Buffer.byteLength(text) });
+        res.end(text);
+        return;
+      }
+    } else if (idem) {
       const existing = [...this.runs.values()].find((r) => r.idempotencyKey === idem);
       if (existing) return send(res, 202, { run_id: existing.id, status: existing.status });
     }
@@ -499,7 +587,11 @@ export class FakeGateway {
       idempotencyKey: idem,
       frames: [],
       extras: [],
-      status: "running",
+      status: this.deployed ? "queued" : "running",
+      endedAt: null,
+      reading: false,
+      queueGone: false,
+      delivered: 0,
       output: null,
       error: null,
       finished: false,
@@ -510,7 +602,7 @@ export class FakeGateway {
       stopped: false,
     };
     this.runs.set(run.id, run);
-    send(res, 202, { run_id: run.id, status: "running" });
+    send(res, 202, { run_id: run.id, status: run.status });
     for (const resolve of this.startWaiters.splice(0)) resolve(run);
     this.later(0, () => void this.playScript(run));
   }
@@ -521,49 +613,85 @@ export class FakeGateway {
     const connection = run.connections++;
     const lastId = headers["last-event-id"] ?? "";
     run.lastEventIds.push(lastId);
+    // A deployed gateway has one reader per run and deletes the run's queue when it goes away.
+    if (this.deployed && (run.queueGone || run.reading)) return send(res, 404, { error: { message: "Run not found" } });
+    run.reading = true;
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
     res.flushHeaders();
     if (run.script.silent) {
-      req.on("close", () => res.destroy());
+      req.on("close", () => {
+        this.readerGone(run);
+        res.destroy();
+      });
       return;
     }
     const dropAt = run.script.dropAfter?.[connection];
-    let next = /^\d+$/.test(lastId) ? Number(lastId) + 1 : 0;
+    const mode = this.deployed ? "deployed" : (run.script.reconnect ?? "replay");
+    let next = mode === "replay" && /^\d+$/.test(lastId) ? Number(lastId) + 1 : mode === "continue" ? run.delivered : 0;
     // On a replay, the extras written before the replayed frames were sent on an earlier connection.
     let extra = next > 0 ? run.extras.filter((e) => e.after <= next).length : 0;
     let sent = 0;
     let done = false;
     let keepAlive: NodeJS.Timeout | undefined;
+    let silence: NodeJS.Timeout | undefined;
     const listeners = this.listeners.get(runId) ?? new Set<() => void>();
     this.listeners.set(runId, listeners);
-    const end = (cut: boolean) => {
+    const write = (text: string) => {
+      res.write(text);
+      if (!this.deployed) return;
+      clearTimeout(silence);
+      silence = setTimeout(() => write(": keepalive\n\n"), this.keepAliveSilenceMs);
+    };
+    const end = (how: "closed" | "cut" | "gone") => {
       if (done) return;
       done = true;
       listeners.delete(pump);
       if (keepAlive) clearInterval(keepAlive);
+      clearTimeout(silence);
+      this.readerGone(run);
       // A cut flushes what was written, then closes the link without ending the stream.
-      if (cut) {
+      if (how === "cut") {
         if (res.socket) res.socket.end();
         else res.destroy();
-      } else res.end();
+        return;
+      }
+      if (how === "closed" && this.deployed) res.write(": stream closed\n\n");
+      res.end();
     };
     const pump = () => {
       if (done) return;
       while (true) {
-        while (extra < run.extras.length && run.extras[extra].after <= next) res.write(run.extras[extra++].text);
+        while (extra < run.extras.length && run.extras[extra].after <= next) write(run.extras[extra++].text);
+        // The cut comes right after the last frame this connection may carry.
+        if (dropAt !== undefined && sent >= dropAt) return end("cut");
         if (next >= run.frames.length) break;
-        if (dropAt !== undefined && sent >= dropAt) return end(true);
         const f = run.frames[next++];
-        res.write(`event: ${f.event}\nid: ${f.seq}\ndata: ${JSON.stringify(f.data)}\n\n`);
+        write(this.frameText(f, run.script));
         sent += 1;
+        run.delivered = Math.max(run.delivered, next);
       }
-      if (run.finished) end(false);
+      if (run.finished) end("closed");
     };
     listeners.add(pump);
     if (run.script.keepAliveMs) keepAlive = setInterval(() => res.write(": keep-alive\n\n"), run.script.keepAliveMs);
-    req.on("close", () => end(false));
-    res.on("close", () => end(false));
+    else if (this.deployed) write("");
+    req.on("close", () => end("gone"));
+    res.on("close", () => end("gone"));
     pump();
+  }
+
+  private frameText(f: FakeFrame, script: RunScript): string {
+    if (this.deployed) {
+      const data = f.data && typeof f.data === "object" && !Array.isArray(f.data) ? f.data : {};
+      return `data: ${JSON.stringify({ event: f.event, ...data })}\n\n`;
+    }
+    const id = script.ids === false ? "" : `id: ${f.seq}\n`;
+    return `event: ${f.event}\n${id}data: ${JSON.stringify(f.data)}\n\n`;
+  }
+
+  private readerGone(run: FakeRun): void {
+    run.reading = false;
+    if (this.deployed) run.queueGone = true;
   }
 }
 
@@ -575,6 +703,25 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
   res.end(text);
+}
+
+function sendPlain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** A deployed gateway's frame data: tool results carry no preview, approvals no request id. */
+function deployedData(event: string, data: unknown): unknown {
+  if (!data || typeof data !== "object" || Array.isArray(data)) return data;
+  if (event === "tool.completed") {
+    const { preview: _p, ...rest } = data as Json;
+    return rest;
+  }
+  if (event === "approval.request") {
+    const { request_id: _r, ...rest } = data as Json;
+    return rest;
+  }
+  return data;
 }
 
 function readBody(req: IncomingMessage): Promise<string> {

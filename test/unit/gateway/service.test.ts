@@ -1,9 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createGatewayService, buildRunInput, type GatewayStoreLike } from "../../../desktop/gateway/service";
+import { createGatewayService, buildRunInput, type GatewayService, type GatewayStoreLike } from "../../../desktop/gateway/service";
 import type { ModelSelection } from "../../../desktop/gateway/client";
 import type { RunEvent } from "../../../desktop/gateway/decoders";
-import { startFakeGateway, type FakeGateway } from "../../helpers/fake-gateway";
+import { applyRunEvent, emptyRun } from "../../../desktop/renderer/lib/run-fold";
+import type { RunEvent as PageRunEvent } from "../../../desktop/renderer/lib/gateway-types";
+import { startFakeGateway, type FakeGateway, type FakeProfile, type ScriptStep } from "../../helpers/fake-gateway";
 
 interface MemoryFile {
   url: string;
@@ -41,8 +43,8 @@ async function until(check: () => boolean, what: string, ms = 5_000) {
 
 const settleTime = () => new Promise((r) => setTimeout(r, 60));
 
-async function setup(t: { after(fn: () => unknown): void }, reconnectDelayMs = 5) {
-  const gw = await startFakeGateway({ apiKey: "key-1", version: "1.2.3", agentName: "Hal" });
+async function setup(t: { after(fn: () => unknown): void }, reconnectDelayMs = 5, profile?: FakeProfile) {
+  const gw = await startFakeGateway({ apiKey: "key-1", version: "1.2.3", agentName: "Hal", profile });
   t.after(() => gw.close());
   const { store, state } = memoryStore({ url: gw.url, apiKey: "key-1", model: null });
   const events: (RunEvent & { at: number })[] = [];
@@ -240,6 +242,50 @@ test("an event stream answered 404 fails the run at once", async (t) => {
   const { runId } = await service.send({ sessionId: "", text: "go" });
   await until(() => ended(runId), "the failure");
   assert.deepEqual(strip(of(runId)), [{ type: "failed", error: "The gateway no longer has this run." }]);
+});
+
+const deltas = (text: string): ScriptStep[] => [...text].map((d) => ({ event: "message.delta", data: { delta: d } }));
+
+test("a deployed gateway that drops a cut stream: the run settles through its status, one terminal event", async (t) => {
+  const cases: [string, ScriptStep[], ((gw: FakeGateway, service: GatewayService, runId: string) => unknown) | null, Record<string, unknown>][] = [
+    ["completes later", [{ waitMs: 150 }, ...deltas("fgh"), { event: "run.completed", data: { output: "abcdefgh" } }], null, { type: "completed", output: "abcdefgh" }],
+    ["fails later", [{ waitMs: 150 }, { event: "run.failed", data: { error: "The tool crashed." } }], null, { type: "failed", error: "The tool crashed." }],
+    ["is stopped", [{ hold: true }], (_gw, service, runId) => service.stop({ runId }), { type: "cancelled" }],
+  ];
+  for (const [what, rest, act, outcome] of cases) {
+    const { gw, service, of, ended } = await setup(t, 20, "deployed");
+    gw.nextRun({ steps: [...deltas("abcde"), { waitMs: 20 }, ...rest], dropAfter: [5] });
+    const { runId } = await service.send({ sessionId: "", text: "go" });
+    await until(() => of(runId).some((e) => e.type === "reconnecting"), `${what}: the drop`);
+    await until(() => gw.requestsTo("GET", `v1/runs/${runId}`).length > 0, `${what}: the first status query`);
+    await act?.(gw, service, runId);
+    await until(() => ended(runId), `${what}: the outcome`);
+    await settleTime();
+    assert.deepEqual(strip(of(runId)), [...deltas("abcde").map((d) => ({ type: "delta", text: (d as { data: { delta: string } }).data.delta })), { type: "reconnecting", restart: true }, outcome], what);
+    // The reconnect met the deleted queue; the status was asked until the run had ended.
+    assert.deepEqual(gw.runs.get(runId)?.lastEventIds, ["", ""], what);
+    assert.ok(gw.requestsTo("GET", `v1/runs/${runId}`).length >= 2, `${what}: asked more than once`);
+    assert.deepEqual(service.activeRuns(), [], what);
+  }
+});
+
+test("after a reconnect, text is never shown twice, whether the gateway resends from the start or goes on", async (t) => {
+  const cases: [string, { reconnect: "from-start" | "continue"; ids?: false }, string][] = [
+    ["ids, Last-Event-ID ignored", { reconnect: "from-start" }, "abcde"],
+    ["no ids, sent again from the start", { reconnect: "from-start", ids: false }, "abcde"],
+    // Without ids the live turn is what the new stream sends; the stored transcript has the rest.
+    ["no ids, going on", { reconnect: "continue", ids: false }, "cde"],
+  ];
+  for (const [what, script, shown] of cases) {
+    const { gw, service, of, ended } = await setup(t);
+    const steps = [..."abcde"].flatMap((d): ScriptStep[] => [{ waitMs: 15 }, { event: "message.delta", data: { delta: d } }]);
+    gw.nextRun({ steps: [...steps, { event: "run.completed", data: { output: "abcde" } }], dropAfter: [2], ...script });
+    const { runId } = await service.send({ sessionId: "", text: "go" });
+    await until(() => ended(runId), `${what}: completion`);
+    const live = of(runId).reduce((run, e) => applyRunEvent(run, e as PageRunEvent), emptyRun(runId, ""));
+    assert.equal(live.text, shown, what);
+    assert.equal(live.state, "completed", what);
+  }
 });
 
 test("stop answers at once; the cancelled event comes with the gateway's own frame", async (t) => {
