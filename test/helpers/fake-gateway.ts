@@ -46,7 +46,8 @@
 // is cut after that many frames), `silent` (the stream sends its head and then nothing),
 // `keepAliveMs` (a comment every so often while the stream is open).
 // When a run completes, a user row and an assistant row (the run's deltas joined) are added to
-// the chat's messages, as the gateway stores them.
+// the chat's messages, as the gateway stores them; when it fails, a user row and a "failed_turn"
+// assistant row holding the error.
 //
 // Faults on any route: gw.fault({ method?, path, status?, headers?, body?, delayMs?, destroy?,
 // times? }). `path` is matched against the request path without the prefix or query (a text
@@ -357,11 +358,12 @@ export class FakeGateway {
     } else if (event === "run.failed") {
       run.status = "failed";
       run.error = typeof d.error === "string" ? d.error : "failed";
-      if (this.deployed) {
-        const rows = this.messages.get(run.sessionId) ?? [];
-        rows.push({ id: rows.length + 1, role: "user", content: run.body.input, timestamp: Date.now() / 1000 });
-        this.messages.set(run.sessionId, rows);
-      }
+      // The owner's row, and (not on a deployed gateway) the failed turn with its error.
+      const rows = this.messages.get(run.sessionId) ?? [];
+      const ts = Date.now() / 1000;
+      rows.push({ id: rows.length + 1, role: "user", content: run.body.input, timestamp: ts });
+      if (!this.deployed) rows.push({ id: rows.length + 1, role: "assistant", content: run.error, display_kind: "failed_turn", timestamp: ts });
+      this.messages.set(run.sessionId, rows);
     } else {
       run.status = "cancelled";
     }

@@ -1,5 +1,7 @@
 // The companion shell end to end: the whole program through the Chromium stand-in (the same
-// composition `npm start` uses, on a temporary per-user folder) against the fake gateway.
+// composition `npm start` uses, on a temporary per-user folder) against the fake gateway, once as
+// the gateway is described and once as deployed gateways behave (id-less streams that cannot be
+// resumed, no model options, no skill switch).
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -9,7 +11,7 @@ import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import { launchApp, type RunningApp } from "../../helpers/app";
 import { recordToasts, waitToast } from "../../helpers/app-toasts";
-import { startFakeGateway, type FakeGateway } from "../../helpers/fake-gateway";
+import { startFakeGateway, type FakeGateway, type FakeProfile, type ScriptStep } from "../../helpers/fake-gateway";
 import { ARTIFACTS } from "./open-companion";
 
 const KEY = "journey-key";
@@ -20,11 +22,17 @@ async function pair(page: Page, url: string, key: string): Promise<void> {
   await page.press(".occ-pair-key", "Enter");
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(ARTIFACTS, `app-${name}.png`) });
-}
+const deltas = (...parts: string[]): ScriptStep[] => parts.map((delta) => ({ event: "message.delta", data: { delta } }));
 
-describe("companion shell, end to end", () => {
+/** The open chat's assistant bubbles that hold the text, live or stored. */
+const bubblesWith = (page: Page, text: string) =>
+  page.$$eval(".occ-bubble-assistant", (bs, t) => bs.filter((b) => (b.textContent ?? "").includes(t)).length, text);
+
+for (const profile of ["standard", "deployed"] as const satisfies readonly FakeProfile[]) describe(`companion shell, end to end (${profile} gateway)`, () => {
+  const deployed = profile === "deployed";
+  const shot = async (page: Page, name: string): Promise<void> => {
+    await page.screenshot({ path: path.join(ARTIFACTS, `app-${deployed ? "deployed-" : ""}${name}.png`) });
+  };
   let gw: FakeGateway;
   let folder: string;
   let files: string;
@@ -45,7 +53,7 @@ describe("companion shell, end to end", () => {
     png.data.fill(180);
     writeFileSync(path.join(files, "photo.png"), PNG.sync.write(png));
     writeFileSync(path.join(files, "notes.txt"), "Remember the milk.\n");
-    gw = await startFakeGateway({ apiKey: KEY, agentName: "Atlas" });
+    gw = await startFakeGateway({ apiKey: KEY, agentName: "Atlas", profile });
     const now = Date.now() / 1000;
     gw.sessions = [{ id: "chat-old", title: "Trip plan", preview: "Lisbon", last_active: now - 60 }];
     gw.messages.set("chat-old", [
@@ -167,12 +175,45 @@ describe("companion shell, end to end", () => {
     await page.waitForSelector(".occ-tail .occ-turn", { state: "detached" });
     assert.equal(gw.requestsTo("POST", `v1/runs/${approvalRun.id}/stop`).length, 1);
 
-    // A dropped stream is replayed without doubled text.
-    gw.nextRun({ steps: ["One ", "two ", "three ", "four."].map((d) => ({ event: "message.delta", data: { delta: d } })).concat([{ event: "run.completed", data: { output: null } }] as never), dropAfter: [2] });
+    // A stream cut after five deltas while the run goes on for three seconds more: the reply
+    // shows once, whole, and no failure ever shows (the standard gateway replays by id; the
+    // deployed one cannot, so the run settles through its status).
+    gw.nextRun({ steps: [...deltas("One ", "two ", "three ", "four ", "five "), { waitMs: 3_000 }, ...deltas("six."), { event: "run.completed", data: { output: null } }], dropAfter: [5] });
     await page.fill(".occ-input", "Count");
     await page.press(".occ-input", "Enter");
-    await page.waitForSelector(".occ-history .occ-bubble-assistant >> text=One two three four.");
-    assert.equal(await page.$$eval(".occ-bubble-assistant", (bs) => bs.filter((b) => (b.textContent ?? "").includes("One two")).length), 1);
+    await page.waitForSelector(".occ-tail .occ-note >> text=Reconnecting to your gateway…");
+    await page.waitForSelector(".occ-history .occ-bubble-assistant >> text=One two three four five six.", { timeout: 20_000 });
+    assert.equal(await bubblesWith(page, "One two"), 1);
+    assert.equal(await page.$(".occ-error"), null);
+    await shot(page, "chat-cut-settled");
+
+    // A gateway that resends the run from its start after a cut never doubles the live text.
+    gw.nextRun({ steps: [...deltas("Alpha ", "beta "), { waitMs: 2_500 }, ...deltas("gamma."), { event: "run.completed", data: { output: "Alpha beta gamma." } }], dropAfter: [2], ids: false, reconnect: "from-start" });
+    await page.fill(".occ-input", "Letters");
+    await page.press(".occ-input", "Enter");
+    await page.waitForSelector(".occ-tail .occ-bubble-assistant >> text=Alpha beta");
+    await page.waitForSelector(".occ-tail .occ-note >> text=Reconnecting to your gateway…");
+    await page.waitForTimeout(1_500);
+    assert.equal((await page.textContent(".occ-tail .occ-bubble-assistant"))?.trim(), "Alpha beta");
+    await page.waitForSelector(".occ-history .occ-bubble-assistant >> text=Alpha beta gamma.", { timeout: 20_000 });
+    assert.equal(await bubblesWith(page, "Alpha beta"), 1);
+
+    // Cut, then failed: the gateway's error; cut, then stopped: "Stopped." while the stored
+    // transcript ends with the owner's turn (the standard gateway's stored turn takes the place
+    // of the live one).
+    gw.nextRun({ steps: [...deltas("Partial"), { waitMs: 1_500 }, { event: "run.failed", data: { error: "The tool crashed." } }], dropAfter: [1] });
+    await page.fill(".occ-input", "Try the tool");
+    await page.press(".occ-input", "Enter");
+    await page.waitForSelector(".occ-error >> text=The tool crashed.", { timeout: 20_000 });
+    gw.nextRun({ steps: [...deltas("Waiting"), { hold: true }], dropAfter: [1] });
+    await page.fill(".occ-input", "Wait for me");
+    await page.press(".occ-input", "Enter");
+    await page.waitForSelector(".occ-tail .occ-note >> text=Reconnecting to your gateway…");
+    await page.click(".occ-send.occ-send-stop");
+    if (deployed) await page.waitForSelector(".occ-history .occ-note >> text=Stopped.", { timeout: 20_000 });
+    else await page.waitForSelector(".occ-tail .occ-turn", { state: "detached", timeout: 20_000 });
+    await page.waitForSelector(".occ-send:not(.occ-send-stop)");
+    assert.equal(gw.requestsTo("POST", /\/stop$/).length, 2);
 
     // Rename and delete the chat.
     await page.click(".occ-head-more");
@@ -181,11 +222,17 @@ describe("companion shell, end to end", () => {
     await page.press(".occ-rename", "Enter");
     await page.waitForSelector(".occ-session-title >> text=Groceries");
 
-    // Models: a choice and then the gateway default.
+    // Models: a choice and then the gateway default; a gateway without model options only has
+    // its default.
     await page.click(".occ-pill-model");
-    await page.click(".occ-menu-item >> text=fake-large");
-    await waitToast(page, "Model: fake-large");
-    await page.click(".occ-pill-model");
+    if (deployed) {
+      await page.waitForSelector(".occ-menu >> text=This gateway did not list its models.");
+      assert.equal(await page.$(".occ-menu-item >> text=fake-large"), null);
+    } else {
+      await page.click(".occ-menu-item >> text=fake-large");
+      await waitToast(page, "Model: fake-large");
+      await page.click(".occ-pill-model");
+    }
     await page.click(".occ-menu-item >> text=Gateway default");
     await waitToast(page, "Using your gateway's default model.");
 
@@ -212,10 +259,15 @@ describe("companion shell, end to end", () => {
     await page.waitForSelector(".occ-job-name >> text=Evening digest", { state: "detached" });
     await shot(page, "scheduled-light");
 
-    // Skills: a switch.
+    // Skills: a switch; a gateway without the switch route refuses it plainly and it flips back.
     await page.click(".occ-nav-item[data-view='skills']");
     await page.click("[aria-label='Turn off linter']");
-    await page.waitForSelector("[aria-label='Turn on linter']");
+    if (deployed) {
+      await waitToast(page, "Gateway returned 404: Not Found");
+      await page.waitForSelector("[aria-label='Turn off linter']");
+    } else {
+      await page.waitForSelector("[aria-label='Turn on linter']");
+    }
     assert.deepEqual(gw.requestsTo("PUT", "v1/skills/linter").at(-1)?.body, { enabled: false });
     await shot(page, "skills-light");
 

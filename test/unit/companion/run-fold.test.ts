@@ -61,3 +61,30 @@ test("approvals come and go; the input snapshot and its steps are never changed"
   assert.equal(applyRunEvent(asked, { ...ids, type: "approval-resolved" }).approval, null);
   assert.deepEqual(["completed", "failed", "cancelled", "delta", "reconnecting"].map(isTerminal), [true, true, true, false, false]);
 });
+
+test("after a reconnect that cannot resume, the new stream's content rebuilds the turn; a pending approval stays", () => {
+  const asked: Body = { type: "approval", requestId: null, command: "ls", detail: null, choices: ["once"] };
+  const lost = fold(
+    { type: "reasoning", text: "r" },
+    { type: "tool-started", name: "grep", preview: null },
+    asked,
+    { type: "delta", text: "ab" },
+    { type: "reconnecting", restart: true },
+  );
+  // Until the new stream sends something, the lost stream's turn stays on screen.
+  assert.equal(lost.text, "ab");
+  assert.equal(lost.note, RECONNECTING_NOTE);
+  const again = applyRunEvent(lost, { ...ids, type: "delta", text: "a" });
+  assert.deepEqual([again.text, again.reasoning, again.tools.length, again.stale], ["a", "", 0, false]);
+  assert.equal(again.approval?.command, "ls");
+  assert.equal(applyRunEvent(again, { ...ids, type: "delta", text: "b" }).text, "ab");
+  // A run settled without a new stream takes the gateway's output as the reply.
+  const cases: [Body, string][] = [
+    [{ type: "completed", output: "abcdef" }, "abcdef"],
+    [{ type: "completed", output: null }, "ab"],
+    [{ type: "reconnecting" }, "ab"],
+  ];
+  for (const [event, text] of cases) assert.equal(applyRunEvent(lost, { ...ids, ...event } as RunEvent).text, text, JSON.stringify(event));
+  // A plain reconnect (replay by id) keeps adding to the turn.
+  assert.equal(fold({ type: "delta", text: "ab" }, { type: "reconnecting" }, { type: "delta", text: "c" }).text, "abc");
+});

@@ -470,3 +470,53 @@ describe("run event stream", () => {
     assert.deepEqual(frames.flatMap((f) => f.events).map((e) => e.type), ["approval", "approval-resolved", "approval-resolved", "cancelled"]);
   });
 });
+
+describe("a gateway as deployed", () => {
+  let deployed: FakeGateway;
+  let dc: GatewayClient;
+  before(async () => {
+    deployed = await startFakeGateway({ apiKey: "secret-key", profile: "deployed", maxConcurrentRuns: 1 });
+    deployed.skills = [{ name: "linter", description: "Checks code" }];
+  });
+  after(() => deployed.close());
+  beforeEach(() => {
+    dc = new GatewayClient({ root: deployed.url, apiKey: "secret-key", clock: virtualClock(), streamIdleMs: 2_000 });
+  });
+
+  test("reads without optional fields and names missing routes plainly", async () => {
+    assert.deepEqual(await dc.status(), { reachable: true, authorized: true, version: "0.9.1", agentName: null });
+    assert.deepEqual(await dc.skills(), [{ name: "linter", description: "Checks code", category: null, enabled: true, locked: false }]);
+    for (const missing of [dc.modelCatalog(), dc.setSkill("linter", false)]) {
+      const e = await rejectsWith(missing, "http", 404);
+      assert.equal(e.message, "Gateway returned 404: Not Found");
+    }
+  });
+
+  test("a run streams id-less frames once: the reader that comes back finds no run, its status stays true", async () => {
+    const chat = deployed.addSession();
+    deployed.nextRun([
+      { event: "tool.completed", data: { tool: "read_file", preview: "dropped by the gateway" } },
+      { event: "approval.request", data: { request_id: "dropped", command: "ls" } },
+      { hold: true },
+    ]);
+    const runId = await dc.startRun(chat.id as string, "go", null, "same-key");
+    // Busy: one unfinished run is the most this gateway allows; the key is not looked at.
+    const busy = await rejectsWith(dc.startRun(chat.id as string, "go", null, "same-key"), "http", 429);
+    assert.equal(busy.message, "Gateway returned 429: Too many concurrent runs (max 1)");
+    const ac = new AbortController();
+    const frames: DecodedFrame[] = [];
+    const reading = collect(dc.runEvents(runId, -1, ac.signal), frames).catch(() => frames);
+    while (frames.length < 2) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(frames.map((f) => f.seq), [null, null]);
+    assert.deepEqual(frames.flatMap((f) => f.events), [
+      { type: "tool-finished", name: "read_file", failed: false, result: null },
+      { type: "approval", requestId: null, command: "ls", detail: null, choices: ["once", "deny"] },
+    ]);
+    assert.equal((await dc.runStatus(runId)).status, "waiting_for_approval");
+    ac.abort();
+    await reading;
+    await rejectsWith(collect(dc.runEvents(runId, 3)), "runNotFound", 404);
+    deployed.emit(runId, "run.completed", { output: "done" });
+    assert.deepEqual(await dc.runStatus(runId), { status: "completed", output: "done", error: null, terminal: true });
+  });
+});
