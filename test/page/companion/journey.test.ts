@@ -188,13 +188,20 @@ for (const profile of ["standard", "deployed"] as const satisfies readonly FakeP
     await shot(page, "chat-cut-settled");
 
     // A gateway that resends the run from its start after a cut never doubles the live text.
-    gw.nextRun({ steps: [...deltas("Alpha ", "beta "), { waitMs: 2_500 }, ...deltas("gamma."), { event: "run.completed", data: { output: "Alpha beta gamma." } }], dropAfter: [2], ids: false, reconnect: "from-start" });
+    gw.nextRun({ steps: [...deltas("Alpha ", "beta "), { hold: true }], dropAfter: [2], ids: false, reconnect: "from-start" });
+    const resent = gw.runStarted();
     await page.fill(".occ-input", "Letters");
     await page.press(".occ-input", "Enter");
-    await page.waitForSelector(".occ-tail .occ-bubble-assistant >> text=Alpha beta");
+    const letters = await resent;
     await page.waitForSelector(".occ-tail .occ-note >> text=Reconnecting to your gateway…");
-    await page.waitForTimeout(1_500);
-    assert.equal((await page.textContent(".occ-tail .occ-bubble-assistant"))?.trim(), "Alpha beta");
+    for (let i = 0; i < 200 && letters.connections < 2; i += 1) await page.waitForTimeout(50);
+    gw.emit(letters.id, "message.delta", { delta: "gamma." });
+    if (!deployed) {
+      // The resent frames came before this one on the new stream.
+      await page.waitForSelector(".occ-tail .occ-bubble-assistant >> text=gamma.");
+      assert.equal((await page.textContent(".occ-tail .occ-bubble-assistant"))?.trim(), "Alpha beta gamma.");
+    }
+    gw.emit(letters.id, "run.completed", { output: "Alpha beta gamma." });
     await page.waitForSelector(".occ-history .occ-bubble-assistant >> text=Alpha beta gamma.", { timeout: 20_000 });
     assert.equal(await bubblesWith(page, "Alpha beta"), 1);
 

@@ -279,7 +279,8 @@ test("after a reconnect, text is never shown twice, whether the gateway resends 
   for (const [what, script, shown] of cases) {
     const { gw, service, of, ended } = await setup(t);
     const steps = [..."abcde"].flatMap((d): ScriptStep[] => [{ waitMs: 15 }, { event: "message.delta", data: { delta: d } }]);
-    gw.nextRun({ steps: [...steps, { event: "run.completed", data: { output: "abcde" } }], dropAfter: [2], ...script });
+    // No output on the end, so the live turn is only what the streams drew.
+    gw.nextRun({ steps: [...steps, { event: "run.completed", data: { output: null } }], dropAfter: [2], ...script });
     const { runId } = await service.send({ sessionId: "", text: "go" });
     await until(() => ended(runId), `${what}: completion`);
     const live = of(runId).reduce((run, e) => applyRunEvent(run, e as PageRunEvent), emptyRun(runId, ""));
