@@ -492,6 +492,20 @@ describe("a gateway as deployed", () => {
     }
   });
 
+  test("the stream is data lines and comments only: keep-alives after silence, a closing comment at the end", async () => {
+    deployed.keepAliveSilenceMs = 40;
+    try {
+      const chat = deployed.addSession();
+      deployed.nextRun([{ event: "message.delta", data: { delta: "Hi" } }, { waitMs: 150 }, { event: "run.completed", data: { output: "Hi" } }]);
+      const runId = await dc.startRun(chat.id as string, "go", null, "k");
+      const res = await fetch(`${deployed.url}/v1/runs/${runId}/events`, { headers: { authorization: "Bearer secret-key" } });
+      const raw = await res.text();
+      assert.match(raw, /^(: keepalive\n\n)*data: \{"event":"message\.delta","delta":"Hi"\}\n\n(: keepalive\n\n)+data: \{"event":"run\.completed","output":"Hi"\}\n\n: stream closed\n\n$/);
+    } finally {
+      deployed.keepAliveSilenceMs = 30_000;
+    }
+  });
+
   test("a run streams id-less frames once: the reader that comes back finds no run, its status stays true", async () => {
     const chat = deployed.addSession();
     deployed.nextRun([
