@@ -43,8 +43,8 @@
 // A script that runs out without a terminal frame ("run.completed", "run.failed",
 // "run.cancelled", "run.interrupted") finishes the run: the stream then ends.
 // Stream faults on a script (options of nextRun): `dropAfter` (list: the k-th stream connection
-// is cut right after that many frames, without waiting for the next one), `silent` (the stream sends its head and then nothing),
-// `keepAliveMs` (a comment every so often while the stream is open).
+// is cut right after that many frames, without waiting for the next one), `silent` (the stream
+// sends its head and then nothing), `keepAliveMs` (a comment every so often while it is open).
 // When a run completes, a user row and an assistant row (the run's deltas joined) are added to
 // the chat's messages, as the gateway stores them; when it fails, a user row and a "failed_turn"
 // assistant row holding the error.
