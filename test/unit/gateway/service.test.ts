@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { createGatewayService, buildRunInput, type GatewayService, type GatewayStoreLike } from "../../../desktop/gateway/service";
 import type { ModelSelection } from "../../../desktop/gateway/client";
 import type { RunEvent } from "../../../desktop/gateway/decoders";
-import { applyRunEvent, emptyRun } from "../../../desktop/renderer/lib/run-fold";
-import type { RunEvent as PageRunEvent } from "../../../desktop/renderer/lib/gateway-types";
+import { applyRunEvent, emptyRun } from "../../../desktop/renderer/companion/run-fold";
+import type { RunEvent as PageRunEvent } from "../../../desktop/renderer/companion/gateway-types";
 import { startFakeGateway, type FakeGateway, type FakeProfile, type ScriptStep } from "../../helpers/fake-gateway";
 
 interface MemoryFile {
