@@ -269,6 +269,22 @@ test("a deployed gateway that drops a cut stream: the run settles through its st
   }
 });
 
+test("unpairing while a run is settled through its status ends it at once with one cancelled event", async (t) => {
+  const delay = 400;
+  const { gw, service, of, ended } = await setup(t, delay, "deployed");
+  gw.nextRun({ steps: [...deltas("ab"), { hold: true }], dropAfter: [2] });
+  const { runId } = await service.send({ sessionId: "", text: "go" });
+  // After the first status answer the pump waits `delay`; unpairing must not wait for that timer.
+  await until(() => gw.requestsTo("GET", `v1/runs/${runId}`).length === 1, "the first status query");
+  const before = Date.now();
+  await service.unpair();
+  await until(() => ended(runId), "the cancellation", delay);
+  assert.ok(Date.now() - before < delay / 2, "ended before the wait was over");
+  await settleTime();
+  assert.deepEqual(strip(of(runId)).slice(-2), [{ type: "reconnecting", restart: true }, { type: "cancelled" }]);
+  assert.equal(gw.requestsTo("GET", `v1/runs/${runId}`).length, 1);
+});
+
 test("after a reconnect, text is never shown twice, whether the gateway resends from the start or goes on", async (t) => {
   const cases: [string, { reconnect: "from-start" | "continue"; ids?: false }, string][] = [
     ["ids, Last-Event-ID ignored", { reconnect: "from-start" }, "abcde"],
