@@ -18,6 +18,8 @@ export interface MainOptions {
   standIn?: Partial<StandInOptions>;
   builders?: Partial<CompanionBuilders>;
   developer?: DeveloperComposition;
+  /** Where start-up and the runtime tell what failed (standard error by default). */
+  report?: (line: string) => void;
 }
 
 export interface Running {
@@ -38,6 +40,7 @@ export function runMain(options: MainOptions = {}): Running {
         productName: pkg.productName,
         version: pkg.version,
         exitProcess: true,
+        ...(options.report ? { report: options.report } : {}),
         ...options.standIn,
       });
   const startup = start({
@@ -47,6 +50,7 @@ export function runMain(options: MainOptions = {}): Running {
     baseDir,
     builders: options.builders,
     developer: options.developer,
+    report: options.report,
   });
   return { runtime, startup };
 }

@@ -38,7 +38,7 @@ export interface Startup {
   readonly primary: boolean;
   readonly mainWindow: BrowserWindow | null;
   readonly quitting: boolean;
-  /** Start-up steps that failed and left their service absent (the program writes no log). */
+  /** Start-up steps that failed and left their service absent (each also told on standard error). */
   readonly failures: readonly StepFailure[];
   /** Settles once `bootstrap` has run. */
   readonly booted: Promise<void>;
@@ -48,7 +48,7 @@ export interface Startup {
   bootstrapCompanion(userData: string, desktop: DesktopServices | null): void;
   /** Opens the one window and holds it in `mainWindow` until it has closed. */
   openMainWindow(): BrowserWindow;
-  /** Runs one composition step; a failure is kept in `failures` and answers null. */
+  /** Runs one composition step; a failure is kept in `failures`, told, and answers null. */
   step<T>(name: string, build: () => T): T | null;
 }
 

@@ -5,8 +5,9 @@
 //
 // Every composition step is guarded: a step that fails on bad stored or environment input leaves
 // its service absent, and the channels of the services that did start are registered all the
-// same. From opening the window to registering the channels nothing waits, so every handler
-// exists before the page's first request is handled.
+// same; each failure is told in one line on standard error, with secrets taken out. From opening
+// the window to registering the channels nothing waits, so every handler exists before the page's
+// first request is handled.
 import path from "node:path";
 import { COMPANION_BUILDERS, composeCompanionShell } from "./companion-shell";
 import { composeDeveloperShell } from "./developer-shell";
@@ -64,6 +65,25 @@ export interface StartupOptions {
   baseDir?: string;
   builders?: Partial<CompanionBuilders>;
   developer?: DeveloperComposition;
+  /** Where a failed step is told (standard error by default). */
+  report?: (line: string) => void;
+}
+
+// Credentials an address or a message may carry: the user part of an address, secret-looking
+// query values and header-style tokens.
+const SECRET_PATTERNS: ReadonlyArray<[RegExp, string]> = [
+  [/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/@]*@/gi, "$1***@"],
+  [/([?&#](?:[a-z0-9_-]*(?:token|key|secret|password|passwd|auth|signature|sig|code)[a-z0-9_-]*)=)[^&#\s]+/gi, "$1***"],
+  [/\b(bearer|basic|token)\s+[A-Za-z0-9._~+/=-]{8,}/gi, "$1 ***"],
+  [/\b(sk|pk|rk|ghp|gho|xox[abp])[-_][A-Za-z0-9_-]{12,}/g, "***"],
+];
+
+/** The one line that tells a failed start-up step: its name and the failure's message, secrets taken out. */
+export function stepFailureLine(product: string, step: string, error: unknown): string {
+  const raw = error instanceof Error ? error.message : String(error);
+  let message = raw.split(/\r?\n/).map((line) => line.trim()).filter(Boolean).join(" ") || "unknown failure";
+  for (const [pattern, replacement] of SECRET_PATTERNS) message = message.replace(pattern, replacement);
+  return `${product}: start-up step "${step}" failed: ${message}`;
 }
 
 /** The module-load steps of start-up: shell, lock, sandbox, keychain switch, lifecycle handlers. */
@@ -81,6 +101,7 @@ export function start(options: StartupOptions): Startup {
   let mainWindow: BrowserWindow | null = null;
   let quitting = false;
   const failures: StepFailure[] = [];
+  const report = options.report ?? ((line: string) => void process.stderr.write(`${line}\n`));
   let booted = false;
   let resolveBooted!: () => void;
   const bootedPromise = new Promise<void>((resolve) => {
@@ -134,6 +155,11 @@ export function start(options: StartupOptions): Startup {
         return build();
       } catch (error) {
         failures.push({ step: name, error });
+        try {
+          report(stepFailureLine(app.getName(), name, error));
+        } catch {
+          // a closed standard error: the failure stays in `failures`
+        }
         return null;
       }
     },

@@ -18,8 +18,11 @@ function electronBinary() {
 }
 
 const bin = electronBinary();
+if (!bin) process.stdout.write("OrloCofra runs on the Chromium stand-in runtime (the desktop runtime's binary is not installed).\n");
+// Run as root the engine can't sandbox its pages, and the runtime refuses to start unless told so.
+const rootArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 const child = bin
-  ? spawn(bin, [ROOT, ...args], { stdio: "inherit" })
+  ? spawn(bin, [ROOT, ...rootArgs, ...args], { stdio: "inherit" })
   : spawn(process.execPath, [path.join(ROOT, "dist", "main.js"), ...args], { stdio: "inherit" });
 child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));

@@ -16,7 +16,9 @@
 //   platform     the platform start-up believes it runs on (default: this one)
 //   safeStorage  "system" (default: the backend the runtime would choose; with no session bus in
 //                `env`, the Linux plain-text backend), "basic_text" or "unavailable"
-//   dialogs      answers for open/save dialogs (default: every dialog is cancelled)
+//   dialogs      answers for open/save dialogs (default: every dialog is cancelled); "desktop" asks
+//                the desktop's dialog program found on the run's PATH
+//   headless     false: show the window on the display in env.DISPLAY (default: headless)
 //   systemDark   the system colour scheme for the "system" theme
 //   builders     replace a composition builder (e.g. the gateway service) for the test
 //   waitForPage  false: return as soon as start-up ran, without waiting for the page to load
@@ -28,6 +30,8 @@
 //   records      the stand-in's records (opened links, notifications, refused popups, cancelled
 //                navigations, window show/hide/focus, second-instance launches, dialogs)
 //   waitForRecord(predicate, timeoutMs)  resolves with the first matching record
+//   reports      lines the program would have written to standard error (a failed start-up step,
+//                a missing desktop service)
 //   runSecondInstance(extraArgv)  launches `node dist/main.js` on the same folder; resolves its exit code
 //   quit()       quits the program as a user would and waits for the engine to close
 import { spawn } from "node:child_process";
@@ -40,6 +44,11 @@ import type { ChromiumRuntime, DialogResolver, StandInRecord } from "../../deskt
 import type { BrowserWindow } from "../../desktop/runtime/port";
 import type { CompanionBuilders, Startup } from "../../desktop/startup";
 
+const CANCEL_DIALOGS: DialogResolver = {
+  open: () => ({ canceled: true, filePaths: [] }),
+  save: () => ({ canceled: true, filePath: "" }),
+};
+
 export const DIST = path.resolve(__dirname, "..", "..", "dist");
 
 export interface LaunchOptions {
@@ -48,7 +57,8 @@ export interface LaunchOptions {
   argv?: string[];
   platform?: NodeJS.Platform;
   safeStorage?: "system" | "basic_text" | "unavailable";
-  dialogs?: DialogResolver;
+  dialogs?: DialogResolver | "desktop";
+  headless?: boolean;
   systemDark?: boolean;
   builders?: Partial<CompanionBuilders>;
   waitForPage?: boolean;
@@ -61,6 +71,7 @@ export interface RunningApp {
   startup: Startup;
   userData: string;
   records: StandInRecord[];
+  reports: string[];
   waitForRecord(match: (record: StandInRecord) => boolean, timeoutMs?: number): Promise<StandInRecord>;
   runSecondInstance(extraArgv?: string[]): Promise<number | null>;
   quit(): Promise<void>;
@@ -89,17 +100,19 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const ownFolder = !options.userData;
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), "orlocofra-test-"));
   const env = { ...baseEnv(), ...options.env };
+  const reports: string[] = [];
   const { runtime, startup } = runMain({
     argv: [`--user-data-dir=${userData}`, ...(options.argv ?? [])],
     env,
     platform: options.platform,
     baseDir: DIST,
     builders: options.builders,
+    report: (line) => reports.push(line),
     standIn: {
-      headless: true,
+      headless: options.headless ?? true,
       exitProcess: false,
       safeStorage: options.safeStorage,
-      dialogs: options.dialogs,
+      dialogs: options.dialogs === "desktop" ? undefined : (options.dialogs ?? CANCEL_DIALOGS),
       systemDark: options.systemDark,
     },
   });
@@ -140,6 +153,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       startup,
       userData,
       records: standIn.records,
+      reports,
       waitForRecord(match, timeoutMs = 5000) {
         return until(() => standIn.records.find(match), timeoutMs, "a stand-in record");
       },

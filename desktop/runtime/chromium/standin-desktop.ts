@@ -1,7 +1,7 @@
 // The stand-in's dialogs and desktop services: the theme source and the pages' colour scheme, the
-// open and save dialogs (answered by the caller's resolver, cancelled without one), and the
-// services a desktop shows or does (links, notifications, the menu, images, system settings),
-// each recorded, since this runtime shows none of them.
+// open and save dialogs (the desktop's dialog program, or the caller's resolver in tests), links
+// in the owner's browser and notifications through the desktop's programs, and the rest a desktop
+// shows or does (the menu, images, system settings). Each call is also recorded.
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
@@ -17,6 +17,9 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from "../port";
+import { createLinkOpener } from "./desktop-links";
+import { createDesktopDialogs } from "./dialogs";
+import { createNotifier } from "./notifications";
 import type { StandInOptions, StandInRecord } from "./standin-shared";
 
 export interface StandInTheme {
@@ -54,42 +57,69 @@ export function createStandInTheme(systemDark: boolean | undefined, pages: () =>
 
 export type DesktopServicesPart = Pick<Runtime, "dialog" | "shell" | "Notification" | "Menu" | "nativeImage" | "systemPreferences">;
 
-export function createStandInDesktop(options: Pick<StandInOptions, "dialogs">, record: (entry: StandInRecord) => void): DesktopServicesPart {
+export interface StandInDesktop extends DesktopServicesPart {
+  /** Closes the dialogs still open (the program is quitting). */
+  close(): void;
+}
+
+export interface DesktopContext {
+  env: NodeJS.ProcessEnv;
+  productName: string;
+  /** The owner's home and downloads folders, where a save dialog proposes a bare file name. */
+  home: string;
+  downloads: string;
+}
+
+export function createStandInDesktop(
+  options: Pick<StandInOptions, "dialogs" | "report">,
+  record: (entry: StandInRecord) => void,
+  context: DesktopContext,
+): StandInDesktop {
+  const report = options.report ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const desktopDialogs = createDesktopDialogs({
+    env: context.env,
+    defaultFolder: existsSync(context.downloads) ? context.downloads : context.home,
+  });
+  const openLink = createLinkOpener(context.env);
+  const notifier = createNotifier({ env: context.env, appName: context.productName, report });
+
   function showOpenDialog(window: BrowserWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   function showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   async function showOpenDialog(a: BrowserWindow | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const [win, opts] = b === undefined ? [null, a as OpenDialogOptions] : [a as BrowserWindow, b];
     record({ kind: "dialog", type: "open" });
-    const answer = await options.dialogs?.open?.(opts, win);
-    return answer ?? { canceled: true, filePaths: [] };
+    const resolver = options.dialogs?.open;
+    return resolver ? resolver(opts, win) : desktopDialogs.showOpen(opts);
   }
   function showSaveDialog(window: BrowserWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   function showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   async function showSaveDialog(a: BrowserWindow | SaveDialogOptions, b?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
     const [win, opts] = b === undefined ? [null, a as SaveDialogOptions] : [a as BrowserWindow, b];
     record({ kind: "dialog", type: "save" });
-    const answer = await options.dialogs?.save?.(opts, win);
-    return answer ?? { canceled: true, filePath: "" };
+    const resolver = options.dialogs?.save;
+    return resolver ? resolver(opts, win) : desktopDialogs.showSave(opts);
   }
   const dialog: Dialog = { showOpenDialog, showSaveDialog };
 
   class StandInNotification {
     constructor(private readonly opts: NotificationConstructorOptions = {}) {}
     static isSupported(): boolean {
-      return false;
+      return true;
     }
     show(): void {
       record({ kind: "notification", title: this.opts.title ?? "", body: this.opts.body ?? "" });
+      void notifier.show(this.opts.title ?? "", this.opts.body ?? "", this.opts.silent === true);
     }
     close(): void {}
   }
 
   return {
+    close: () => desktopDialogs.closeAll(),
     dialog,
     shell: {
       async openExternal(url: string) {
         record({ kind: "open-external", url });
-        throw new Error("Opening links in the system browser is not available in this runtime");
+        await openLink(url);
       },
     },
     Notification: StandInNotification,

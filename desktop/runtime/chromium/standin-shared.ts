@@ -32,7 +32,10 @@ export interface StandInOptions {
   version?: string;
   /** The encrypted string storage: "system" (default) chooses as the runtime does; the others force a backend. */
   safeStorage?: SafeStorageMode;
+  /** Answers dialogs in place of the desktop's dialog program (tests). */
   dialogs?: DialogResolver;
+  /** Where the runtime tells what it could not do for the program (standard error by default). */
+  report?: (line: string) => void;
   /** Whether the system's own colour scheme is dark (for the "system" theme source). */
   systemDark?: boolean;
   /** End the Node process once the program has quit (the entry point's choice; tests keep it). */
@@ -48,6 +51,7 @@ export type StandInRecord =
   | { kind: "window"; id: number; action: "show" | "hide" | "focus" | "restore" | "minimize" | "button-position" }
   | { kind: "popup-refused"; url: string }
   | { kind: "navigation-cancelled"; url: string }
+  | { kind: "navigation-returned"; url: string }
   | { kind: "certificate-refused"; url: string }
   | { kind: "second-instance"; argv: string[] }
   | { kind: "dialog"; type: "open" | "save" };

@@ -1,5 +1,7 @@
 // The stand-in's window: one engine page in the window's own context, shown on the app origin,
 // with its web contents (main frame, pushes, window-open handler) and the frames the program sees.
+// On a desktop the first window is the engine's app window, sized and coloured as the shell asks;
+// a main-frame commit of anything but the window's own page takes it back there (app-window.ts).
 // What a window needs of the rest of the stand-in comes through its host.
 import type { EventEmitter as NodeEventEmitter } from "node:events";
 import { EventEmitter } from "node:events";
@@ -13,6 +15,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../port";
 import { APP_ORIGIN, appUrlOfFile, programUrl, resolveAppFile } from "./app-files";
+import { ShellPageHold, applyBackground, holdMinimumSize } from "./app-window";
 import { PagePushes, type StandInMessaging } from "./standin-messaging";
 import { cancellable, originOf, type StandInRecord } from "./standin-shared";
 import type { TabSupport } from "./tabs";
@@ -29,6 +32,8 @@ export interface WindowHost {
   /** Settles when the engine is up. */
   readonly ready: Promise<void>;
   context(): BrowserContext | null;
+  /** The engine's own app window, for the first window to adopt (on a desktop), or null. */
+  takeStartupPage(): Page | null;
   nextId(kind: "window" | "contents"): number;
   /** The bridge script for pages that ask for one; null when the stand-in has none. */
   bridgeSource(): string | null;
@@ -141,6 +146,7 @@ export class StandInWindow extends EventEmitter {
   private readonly height: number;
   private readonly minWidth: number;
   private readonly minHeight: number;
+  private readonly hold = new ShellPageHold();
 
   constructor(
     private readonly host: WindowHost,
@@ -168,7 +174,7 @@ export class StandInWindow extends EventEmitter {
     await host.ready;
     const context = host.context();
     if (!context || this.destroyed) throw new Error("the window was closed before its page opened");
-    const page = await context.newPage();
+    const page = host.takeStartupPage() ?? (await context.newPage());
     this.page = page;
     host.pageWindows.set(page, this);
     if (this.destroyed) {
@@ -184,13 +190,20 @@ export class StandInWindow extends EventEmitter {
     });
 
     const cdp = await context.newCDPSession(page);
+    // New documents only: a change within the page (history, fragment) is not a commit.
+    cdp.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+      if (!event.frame.parentId && !this.destroyed) this.committed(page, event.frame.url + (event.frame.urlFragment ?? ""));
+    });
     const bridgeSource = this.options.webPreferences?.preload ? host.bridgeSource() : null;
     const wantsBridge = bridgeSource !== null;
     // Independent steps run side by side; all of them stand before the first navigation.
     await Promise.all([
       host.guardPage(cdp, this.webContents),
       host.attachContentView(this.contentView, page),
+      cdp.send("Page.enable"),
       host.headless ? page.setViewportSize({ width: this.width, height: this.height }) : this.applyBounds(cdp, "normal"),
+      host.headless ? Promise.resolve() : holdMinimumSize(cdp, { width: this.minWidth, height: this.minHeight }),
+      applyBackground(cdp, this.options.backgroundColor),
       host.applyTheme(page),
       wantsBridge
         ? page
@@ -206,6 +219,16 @@ export class StandInWindow extends EventEmitter {
     ]);
     this.cdp = cdp;
     return page;
+  }
+
+  /** A main-frame commit: anything but the shell page sends the window back to it. */
+  private committed(page: Page, url: string): void {
+    const back = this.hold.committed(url);
+    if (back === null) return;
+    const shown = url.startsWith(`${APP_ORIGIN}/`) ? programUrl(this.host.appRoot, url) : url;
+    this.host.record({ kind: "navigation-returned", url: shown });
+    this.pendingLoad = back;
+    void page.goto(back).catch(() => {});
   }
 
   private async applyBounds(cdp: CDPSession, windowState: "normal" | "minimized"): Promise<void> {
@@ -327,6 +350,7 @@ export class StandInWindow extends EventEmitter {
     const url = appUrlOfFile(this.host.appRoot, filePath);
     if (!url || !resolveAppFile(this.host.appRoot, url)) throw new Error(`ERR_FILE_NOT_FOUND (-6) loading '${filePath}'`);
     const page = await this.pageReady;
+    this.hold.loading(url);
     this.pendingLoad = url;
     const response = await page.goto(url, { waitUntil: "load" });
     if (!response || !response.ok()) throw new Error(`ERR_FAILED (-2) loading '${filePath}'`);

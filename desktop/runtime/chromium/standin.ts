@@ -8,6 +8,8 @@
 // - Certificate errors are refused without an interstitial, popups are closed before they load
 //   anything, page navigations go through the will-navigate event, and every permission is denied.
 // - The renderer sandbox stays on unless the process runs as root (Chromium can't sandbox there).
+// - On a desktop the main window is the engine's app window (no browser chrome); a main-frame
+//   commit of anything but the window's own page takes it back to that page (app-window.ts).
 //
 // Each facility lives in its own module: the window (standin-window.ts), messaging
 // (standin-messaging.ts), the network gates (standin-gates.ts), storage (standin-storage.ts), the
@@ -16,8 +18,9 @@
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { App, AppPathName, BrowserWindow, BrowserWindowConstructorOptions, Runtime, Session, WebContents } from "../port";
+import { launchWindowEngine, type WindowEngine } from "./app-window";
 import { findChromium } from "./find-chromium";
 import { secretServiceEntry } from "./keyring";
 import { createStandInSafeStorage } from "./safe-storage";
@@ -55,6 +58,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   const appEvents = new EventEmitter();
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
+  let engine: WindowEngine | null = null;
   let ready = false;
   let quitPhase: "running" | "closing" | "done" = "running";
   let instanceLock: InstanceLock | null = null;
@@ -103,6 +107,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     pendingPages,
     ready: readyPromise,
     context: () => context,
+    takeStartupPage: () => engine?.takeStartupPage() ?? null,
     nextId: (kind) => nextIds[kind]++,
     bridgeSource() {
       if (!options.bridgeScript) return null;
@@ -144,11 +149,11 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       keyring: secretServiceEntry(productName, env),
     });
     try {
-      const executablePath = findChromium(env);
-      const b = await chromium.launch({
-        executablePath,
+      const started = await launchWindowEngine({
+        executablePath: findChromium(env),
         headless,
-        chromiumSandbox: !IS_ROOT,
+        isRoot: IS_ROOT,
+        env,
         args: [
           "--no-first-run",
           "--disable-background-networking",
@@ -159,9 +164,11 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
           ...engineSwitches(),
         ],
       });
+      const b = started.browser;
       browser = b;
+      engine = started;
       if (quitPhase !== "running") {
-        await b.close().catch(() => {});
+        await started.close();
         return;
       }
       b.on("disconnected", () => {
@@ -170,7 +177,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
         for (const win of [...windows]) win.destroy();
         if (quitPhase === "running") app.quit();
       });
-      context = await b.newContext(headless ? {} : { viewport: null });
+      context = started.context;
       await context.route("**/*", appRoute.route);
       context.on("page", (page) => void appRoute.onPage(page));
       await storageOpened;
@@ -219,12 +226,14 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   async function teardown(): Promise<void> {
     instanceLock?.release();
     instanceLock = null;
+    closeDialogs();
     await lockDelivered;
     await readyPromise.catch(() => {});
-    const b = browser;
+    const started = engine;
+    engine = null;
     browser = null;
     context = null;
-    await Promise.all([b?.close().catch(() => {}), tabs.close()]);
+    await Promise.all([started?.close(), tabs.close()]);
   }
 
   const app = {
@@ -284,7 +293,12 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     },
   } as unknown as App;
 
-  const desktop = createStandInDesktop(options, record);
+  const { close: closeDialogs, ...desktop } = createStandInDesktop(options, record, {
+    env,
+    productName,
+    home: paths.home,
+    downloads: paths.downloads,
+  });
 
   const BrowserWindowCtor = BoundWindow as unknown as Runtime["BrowserWindow"];
   (BrowserWindowCtor as unknown as { getAllWindows(): BrowserWindow[] }).getAllWindows = () =>

@@ -1,9 +1,13 @@
 // Start-up paths of the whole program through the stand-in: a failing composition step, and the
 // macOS window lifecycle (close hides, quitting closes).
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { test } from "node:test";
 import { CHANNELS } from "../../../desktop/ipc/contract";
-import { launchApp } from "../../helpers/app";
+import { DIST, launchApp } from "../../helpers/app";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 declare const orlocofra: Bridge;
@@ -18,6 +22,7 @@ test("a start-up step that fails leaves its service absent; the page still gets 
   });
   try {
     assert.deepEqual(app.startup.failures.map((f) => f.step), ["gateway"]);
+    assert.deepEqual(app.reports, ['OrloCofra: start-up step "gateway" failed: stored gateway record is unreadable']);
     const outcome = await app.page.evaluate(async () => {
       const info = (await orlocofra.app.info()) as { name: string };
       let gateway: string;
@@ -58,5 +63,34 @@ test("on macOS closing the window only hides it and services keep running; quitt
     assert.equal(app.startup.mainWindow, null);
   } finally {
     await app.quit();
+  }
+});
+
+test("run as `node dist/main.js`, a hand-broken models.json is told on standard error: the step and the parse failure", async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "orlocofra-broken-"));
+  writeFileSync(path.join(folder, "models.json"), '{"providers": [ {"id": "local",, } ]', { mode: 0o600 });
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: folder, ORLOCOFRA_DEV_UI: "1" };
+  if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
+  const child = spawn(process.execPath, [path.join(DIST, "main.js"), `--user-data-dir=${folder}`], { env, stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no report within 30 s; stderr: ${stderr}`)), 30_000);
+      child.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString();
+        const found = stderr.split("\n").find((l) => l.includes('"model layer"'));
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        }
+      });
+      child.once("exit", (code) => reject(new Error(`the program exited (${code}); stderr: ${stderr}`)));
+    });
+    assert.match(line, /^OrloCofra: start-up step "model layer" failed: .*JSON/);
+  } finally {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    if (child.exitCode === null) child.kill("SIGTERM");
+    await exited;
+    rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, test } from "node:test";
 import type { Runtime } from "../../../desktop/runtime/port";
-import { keychainSwitch, resolveShell } from "../../../desktop/startup";
+import { keychainSwitch, resolveShell, stepFailureLine } from "../../../desktop/startup";
 import { TRAFFIC_LIGHTS, chromeWindowOptions, createChromeWindow } from "../../../desktop/window";
 
 describe("shell choice", () => {
@@ -143,4 +143,16 @@ describe("window behaviour", () => {
     linux.emit("leave-full-screen");
     assert.deepEqual(linux.buttonPositions, []);
   });
+});
+
+test("a failed start-up step is told in one line that names it and keeps secrets out", () => {
+  const table: Array<[unknown, string]> = [
+    [new SyntaxError("Unexpected token } in JSON at position 12"), 'OrloCofra: start-up step "model layer" failed: Unexpected token } in JSON at position 12'],
+    [new Error("bad node address https://owner:hunter2@node.example:8443/x?token=abc123&v=1"), 'OrloCofra: start-up step "model layer" failed: bad node address https://***@node.example:8443/x?token=***&v=1'],
+    [new Error("feed https://up.example/feed?api_key=K1&sig=S2\nsecond line"), 'OrloCofra: start-up step "model layer" failed: feed https://up.example/feed?api_key=***&sig=*** second line'],
+    [new Error("rejected Authorization: Bearer abcdefghijklmnop"), 'OrloCofra: start-up step "model layer" failed: rejected Authorization: Bearer ***'],
+    ["sk-proj_abcdefghijklmnopqrstuv was refused", 'OrloCofra: start-up step "model layer" failed: *** was refused'],
+    [new Error(""), 'OrloCofra: start-up step "model layer" failed: unknown failure'],
+  ];
+  for (const [error, line] of table) assert.equal(stepFailureLine("OrloCofra", "model layer", error), line);
 });

@@ -1,0 +1,184 @@
+// The main window as an application window: shown through the engine's app mode (no tab strip,
+// address bar or browser menus), with the window options the shell asks for, and held on its
+// shell page: a main-frame commit of anything else takes the window back there.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+
+/** The first document of the app window, before the program loads its page into it. */
+export const APP_WINDOW_START = "data:text/html,";
+
+export interface WindowEngine {
+  browser: Browser;
+  context: BrowserContext;
+  /** The app window the engine opened at launch, for the first window to adopt (desktop only). */
+  takeStartupPage(): Page | null;
+  /** Closes the engine and removes its throwaway profile. */
+  close(): Promise<void>;
+}
+
+export interface WindowEngineOptions {
+  executablePath: string;
+  headless: boolean;
+  isRoot: boolean;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Starts the windows' engine. Headless, its pages are those of an ephemeral context; on a desktop
+ * the engine starts with its one app window, on a throwaway profile folder.
+ */
+export async function launchWindowEngine(options: WindowEngineOptions): Promise<WindowEngine> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(options.env)) if (value !== undefined) env[key] = value;
+  const common = { executablePath: options.executablePath, chromiumSandbox: !options.isRoot, env };
+  if (options.headless) {
+    const browser = await chromium.launch({ ...common, headless: true, args: options.args });
+    const context = await browser.newContext();
+    return { browser, context, takeStartupPage: () => null, close: () => browser.close().catch(() => {}) };
+  }
+  const profile = mkdtempSync(path.join(os.tmpdir(), "orlocofra-window-"));
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      ...common,
+      headless: false,
+      viewport: null,
+      args: [...options.args, ...appWindowSwitches(options.isRoot)],
+      // The engine's own first tab would open beside the app window.
+      ignoreDefaultArgs: ["about:blank"],
+    });
+  } catch (error) {
+    removeProfile();
+    throw error;
+  }
+  const browser = context.browser();
+  if (!browser) {
+    await context.close().catch(() => {});
+    removeProfile();
+    throw new Error("the window's engine offers no browser session");
+  }
+  let startup: Page | null = context.pages().find((p) => p.url() === APP_WINDOW_START) ?? context.pages()[0] ?? null;
+  return {
+    browser,
+    context,
+    takeStartupPage() {
+      const page = startup;
+      startup = null;
+      return page && !page.isClosed() ? page : null;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      removeProfile();
+    },
+  };
+}
+
+/**
+ * The engine switches that make the startup window an app window. Run as root the engine has no
+ * sandbox, and would say so in a bar across the top of the page; the program already knows.
+ */
+export function appWindowSwitches(isRoot: boolean): string[] {
+  return [`--app=${APP_WINDOW_START}`, ...(isRoot ? ["--test-type"] : [])];
+}
+
+export interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+/** A CSS colour as the window options give it ("#rgb", "#rrggbb", "#aarrggbb", "rgb()", "rgba()"), or null. */
+export function parseWindowColour(text: string | undefined): Rgba | null {
+  if (!text) return null;
+  const value = text.trim().toLowerCase();
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/.exec(value);
+  if (hex) {
+    let digits = hex[1];
+    if (digits.length === 3) digits = [...digits].map((d) => d + d).join("");
+    // The runtime's eight-digit form puts the alpha first.
+    const alpha = digits.length === 8 ? parseInt(digits.slice(0, 2), 16) / 255 : 1;
+    const rgb = digits.length === 8 ? digits.slice(2) : digits;
+    return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a: alpha };
+  }
+  const fn = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(value);
+  if (!fn) return null;
+  const [r, g, b] = [fn[1], fn[2], fn[3]].map(Number);
+  const a = fn[4] === undefined ? 1 : Number(fn[4]);
+  if ([r, g, b].some((c) => c > 255) || !(a >= 0 && a <= 1)) return null;
+  return { r, g, b, a };
+}
+
+/** The document address without its fragment: what decides which page a commit shows. */
+function documentOf(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+// Past this many returns in a row without the shell page committing, the window stays where it is
+// (its page can't load) rather than looping.
+const MAX_RETURNS = 3;
+
+/**
+ * Decides, for each main-frame commit, whether the window must go back to its shell page. The
+ * shell page is the one the program loaded; until it has loaded one, every commit stands.
+ */
+export class ShellPageHold {
+  private shell: string | null = null;
+  private returns = 0;
+
+  /** The program loads `url` as the window's page. */
+  loading(url: string): void {
+    this.shell = documentOf(url);
+    this.returns = 0;
+  }
+
+  /** The address to go back to after a commit of `url`, or null when the commit may stand. */
+  committed(url: string): string | null {
+    if (this.shell === null) return null;
+    if (documentOf(url) === this.shell) {
+      this.returns = 0;
+      return null;
+    }
+    if (this.returns >= MAX_RETURNS) return null;
+    this.returns += 1;
+    return this.shell;
+  }
+}
+
+/** Paints the window's background colour under the page, as the runtime does before the first paint. */
+export async function applyBackground(cdp: CDPSession, colour: string | undefined): Promise<void> {
+  const rgba = parseWindowColour(colour);
+  if (!rgba) return;
+  await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba }).catch(() => {});
+}
+
+/**
+ * Keeps a desktop window at least `min` in size: whenever its page is resized below it, the
+ * window is set back to the minimum.
+ */
+export async function holdMinimumSize(cdp: CDPSession, min: { width: number; height: number }): Promise<void> {
+  if (min.width <= 0 && min.height <= 0) return;
+  const enforce = async () => {
+    try {
+      const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+        windowId: number;
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState && bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, min.width);
+      const height = Math.max(bounds.height ?? 0, min.height);
+      if (width !== bounds.width || height !== bounds.height) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+      }
+    } catch {
+      // the window is gone or the window manager refused
+    }
+  };
+  // Reported while the page's events are on (the window enables them).
+  cdp.on("Page.frameResized", () => void enforce());
+}
