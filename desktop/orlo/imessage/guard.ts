@@ -121,6 +121,7 @@ const FIXED_MESSAGES = new Set([
   "Navigation needs a one-time approval in OrloCofra on the Mac",
   "Page read needs a one-time approval in OrloCofra on the Mac",
   "Page load timed out",
+  "Page read timed out",
   // node client
   "Pair this computer with a OrloCofra node first",
   "OrloCofra node chat stopped",

@@ -15,6 +15,7 @@ export const MSG_NO_REPLY_TEXT = "Orlo node returned no reply text";
 export const MSG_NAVIGATION_APPROVAL = "Navigation needs a one-time approval in OrloCofra on the Mac";
 export const MSG_READ_APPROVAL = "Page read needs a one-time approval in OrloCofra on the Mac";
 export const MSG_PAGE_LOAD_TIMEOUT = "Page load timed out";
+export const MSG_PAGE_READ_TIMEOUT = "Page read timed out";
 
 export const CONNECTOR_ACTIONS = ["gmail.profile", "gdrive.about"] as const;
 

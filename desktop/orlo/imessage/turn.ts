@@ -13,6 +13,7 @@ import {
   MSG_NO_PAGE_TEXT,
   MSG_NO_SEMANTIC,
   MSG_PAGE_LOAD_TIMEOUT,
+  MSG_PAGE_READ_TIMEOUT,
   MSG_PROBES_INCOMPLETE,
   MSG_READ_APPROVAL,
   addressOrigin,
@@ -189,7 +190,7 @@ export interface BrowseLaneBrowser {
 
 export interface BrowseTaskOptions {
   browser: BrowseLaneBrowser;
-  /** Budget of the page load, in milliseconds. */
+  /** Budget of the page load and the page read together, in milliseconds. */
   loadBudgetMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -222,20 +223,23 @@ export function createBrowseTask(options: BrowseTaskOptions): BrowseTask {
     }
     if (!tabId) throw new Error(MSG_NO_PAGE_TEXT);
 
+    // One budget for the whole lane: the read gets what the load left of it.
+    let phase: "load" | "read" = "load";
     let handle: unknown;
     const timedOut = new Promise<never>((_, reject) => {
-      handle = setTimer(() => reject(new Error(MSG_PAGE_LOAD_TIMEOUT)), budget);
+      handle = setTimer(() => reject(new Error(phase === "load" ? MSG_PAGE_LOAD_TIMEOUT : MSG_PAGE_READ_TIMEOUT)), budget);
     });
-    let navigation: OutcomeLike | null | undefined;
+    // Whichever step is in flight when time runs out fails; the other never sees the rejection.
+    timedOut.catch(() => {});
     try {
-      navigation = await Promise.race([browser.navigate(query, { tabId }), timedOut]);
+      const navigation = await Promise.race([browser.navigate(query, { tabId }), timedOut]);
+      if (!approved(navigation)) throw new Error(MSG_NAVIGATION_APPROVAL);
+      phase = "read";
+      const read = await Promise.race([browser.runAction({ type: "read", selector: "", value: "" }, { tabId }), timedOut]);
+      if (!approved(read) || read?.result === undefined || read.result === null) throw new Error(MSG_READ_APPROVAL);
+      return read.result;
     } finally {
       clearTimer(handle);
     }
-    if (!approved(navigation)) throw new Error(MSG_NAVIGATION_APPROVAL);
-
-    const read = await browser.runAction({ type: "read", selector: "", value: "" }, { tabId });
-    if (!approved(read) || read?.result === undefined || read.result === null) throw new Error(MSG_READ_APPROVAL);
-    return read.result;
   };
 }

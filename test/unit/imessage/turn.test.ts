@@ -329,4 +329,24 @@ test("browse lane closure: the page load has a budget, then the turn fails", asy
   await assert.rejects(pending, { message: "Page load timed out" });
   assert.deepEqual(browser.calls, ["navigate:slow.example@tab-1"]);
   assert.equal(timers[0].cleared, true);
+
+  // A page that loads but whose read never answers fails within the same budget.
+  const stuck = new FakeBrowser();
+  stuck.read = () => new Promise(() => {});
+  const started: Array<{ run: () => void; ms: number; cleared: boolean }> = [];
+  const reading = createBrowseTask({
+    browser: stuck,
+    setTimer: (run, ms) => {
+      const t = { run, ms, cleared: false };
+      started.push(t);
+      return t;
+    },
+    clearTimer: (t) => ((t as { cleared: boolean }).cleared = true),
+  })("stuck.example");
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(stuck.calls, ["navigate:stuck.example@tab-1", "read@tab-1"]);
+  assert.equal(started.length, 1, "one budget for the load and the read");
+  started[0].run();
+  await assert.rejects(reading, { message: "Page read timed out" });
+  assert.equal(started[0].cleared, true);
 });
