@@ -6,6 +6,8 @@ export const RUNNING_HONESTY = "Owner-enabled iMessage watcher is running on thi
 export const LABEL_ON = "iMessage bridge \u00b7 owner watcher on";
 export const LABEL_CONFIGURED = "iMessage bridge \u00b7 configured \u00b7 not watching";
 export const LABEL_OFF = "iMessage bridge \u00b7 off (default)";
+export const LABEL_ELSEWHERE = "iMessage bridge \u00b7 another data folder answers this chat";
+export const LABEL_RESTARTING = "iMessage bridge \u00b7 watcher stopped \u00b7 restarting";
 
 export interface BridgeBoard {
   liveSms: false;
@@ -18,6 +20,12 @@ export interface BridgeBoard {
   watcherRunning: boolean;
   imsgBinPresent: boolean;
   enabled: boolean;
+  /** Another of the owner's data folders holds the chat; this bridge answers nothing for it. */
+  chatAnsweredElsewhere: boolean;
+  /** Times the watcher was started again after it ended by itself. */
+  watcherRestarts: number;
+  /** The watcher ended by itself and waits for its restart. */
+  watcherRestarting: boolean;
   honesty: string;
   label: string;
 }
@@ -35,9 +43,16 @@ export interface BridgeStatusInput {
  */
 export function mapBridgeStatus(input?: BridgeStatusInput | null): BridgeBoard {
   const source = input && typeof input === "object" ? input : {};
-  const bridge = typeof source.roundTrip === "object" && source.roundTrip !== null ? (source.roundTrip as { started?: unknown; watching?: unknown }) : null;
+  const bridge =
+    typeof source.roundTrip === "object" && source.roundTrip !== null
+      ? (source.roundTrip as { started?: unknown; watching?: unknown; chatElsewhere?: unknown; watcherRestarts?: unknown; restartPending?: unknown })
+      : null;
   const configured = source.configPresent === true || source.envEnabled === true || bridge !== null;
-  const watcherRunning = bridge !== null && bridge.started === true && (typeof bridge.watching === "boolean" ? bridge.watching : true);
+  const started = bridge !== null && bridge.started === true;
+  const chatAnsweredElsewhere = started && bridge.chatElsewhere === true;
+  const watcherRestarting = started && bridge.restartPending === true;
+  const watcherRunning = started && !chatAnsweredElsewhere && (typeof bridge.watching === "boolean" ? bridge.watching : true);
+  const restarts = bridge !== null && Number.isSafeInteger(bridge.watcherRestarts) ? Math.max(0, bridge.watcherRestarts as number) : 0;
   return {
     liveSms: false,
     liveIMessagePublic: false,
@@ -49,7 +64,20 @@ export function mapBridgeStatus(input?: BridgeStatusInput | null): BridgeBoard {
     watcherRunning,
     imsgBinPresent: source.imsgBinPresent === true,
     enabled: configured,
+    chatAnsweredElsewhere,
+    watcherRestarts: restarts,
+    watcherRestarting,
     honesty: watcherRunning ? RUNNING_HONESTY : DEFAULT_HONESTY,
-    label: watcherRunning ? LABEL_ON : configured ? LABEL_CONFIGURED : LABEL_OFF,
+    label: watcherRunning
+      ? restarts > 0
+        ? `${LABEL_ON} \u00b7 watcher restarted ${restarts} ${restarts === 1 ? "time" : "times"}`
+        : LABEL_ON
+      : chatAnsweredElsewhere
+        ? LABEL_ELSEWHERE
+        : watcherRestarting
+          ? LABEL_RESTARTING
+          : configured
+            ? LABEL_CONFIGURED
+            : LABEL_OFF,
   };
 }

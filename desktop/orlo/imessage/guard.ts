@@ -92,6 +92,9 @@ const FIXED_MESSAGES = new Set([
   "iMessage lock path must be absolute",
   "Another Orlo iMessage watcher is already running",
   "Could not acquire Orlo iMessage watcher lease",
+  "Another OrloCofra data folder is answering this chat",
+  "Orlo iMessage chat claim must be an owner-only regular file",
+  "Invalid Orlo iMessage chat claim",
   "A positive Orlo iMessage chat id is required",
   "At least one exact iMessage sender must be allowlisted",
   // transport

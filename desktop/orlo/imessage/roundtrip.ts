@@ -3,7 +3,9 @@
 // phase is on disk (file and folder flushed) before the send it announces.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { MSG_CHAT_ELSEWHERE, SharedChatLease, ledgerIdOf, sharedChatFolder } from "./chat-lease";
 import { configFromEnv, defaultConfigPath, defaultStatePath, loadConfig, type EnvMap, type IMessageConfig } from "./config";
 import { writeFileAtomic } from "./files";
 import {
@@ -56,12 +58,31 @@ export interface RoundTripTransport {
   chatRow?(chatId: number): Promise<unknown>;
 }
 
+/** How a watcher that ended by itself is started again. */
+export interface WatcherBackoff {
+  /** The first wait, doubled after each restart up to `maxMs`. */
+  firstMs: number;
+  maxMs: number;
+  /** A watcher that ran this long before it ended starts the waits from `firstMs` again. */
+  healthyMs: number;
+}
+
+export const WATCHER_BACKOFF: WatcherBackoff = { firstMs: 1_000, maxMs: 60_000, healthyMs: 60_000 };
+/** How often a bridge whose chat another data folder answers tries the chat's lease again. */
+export const CHAT_LEASE_RETRY_MS = 2_000;
+
 export interface RoundTripOptions {
   chatId: number;
   allowedSenders: string[];
   transport: RoundTripTransport;
   state: IMessageStateStore;
   lease: SingleProcessLease;
+  /** The chat's lease shared by all of the owner's data folders; without it only the ledger's lease counts. */
+  chatLease?: SharedChatLease;
+  chatLeaseRetryMs?: number;
+  backoff?: WatcherBackoff;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
   runTurn: TurnFunction;
   acknowledgment?: string;
   onStatus?: (event: IMessageStatusEvent) => void;
@@ -89,10 +110,25 @@ export class IMessageRoundTrip {
   private readonly acknowledgment: string;
   private readonly onStatus: (event: IMessageStatusEvent) => void;
   private readonly now: () => number;
+  readonly chatLease: SharedChatLease | null;
+  private readonly chatLeaseRetryMs: number;
+  private readonly backoff: WatcherBackoff;
   private queue: Promise<void> = Promise.resolve();
   private generation = 0;
   private starting = false;
+  private ready: { version: string; selfChat: boolean } = { version: "", selfChat: false };
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly cancelTimer: (handle: unknown) => void;
+  private timer: unknown = null;
+  private watchStartedAt = 0;
+  private nextRestartMs: number;
   started = false;
+  /** Set while another data folder's bridge holds the chat: this one answers nothing then. */
+  chatElsewhere = false;
+  /** Watcher restarts since the bridge started. */
+  watcherRestarts = 0;
+  /** Set while a watcher that ended waits for its restart. */
+  restartPending = false;
 
   constructor(options: RoundTripOptions) {
     if (!isPositiveId(options.chatId)) throw new Error("A positive Orlo iMessage chat id is required");
@@ -107,6 +143,12 @@ export class IMessageRoundTrip {
     this.acknowledgment = options.acknowledgment ?? DEFAULT_ACK;
     this.onStatus = options.onStatus ?? (() => {});
     this.now = options.now ?? Date.now;
+    this.chatLease = options.chatLease ?? null;
+    this.chatLeaseRetryMs = options.chatLeaseRetryMs ?? CHAT_LEASE_RETRY_MS;
+    this.backoff = options.backoff ?? WATCHER_BACKOFF;
+    this.nextRestartMs = this.backoff.firstMs;
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.cancelTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   }
 
   /** True while started and the watcher process really runs. */
@@ -141,19 +183,23 @@ export class IMessageRoundTrip {
           stillWanted();
           if (selfChat && !this.shouldIgnore(this.echoProbe())) throw new Error(MSG_ECHO_GUARD);
         }
-        this.transport.watch({
-          chatId: this.chatId,
-          sinceRowId: this.state.cursor(),
-          onMessage: (event) => this.enqueue(generation, event),
-          onError: (error) => this.report({ type: "imessage-error", error: fixedErrorText(error) }),
-        });
+        this.ready = { version: ready.version, selfChat };
+        this.watcherRestarts = 0;
+        this.nextRestartMs = this.backoff.firstMs;
         this.started = true;
-        this.report({ type: "imessage-ready", chatId: this.chatId, version: ready.version, selfChat });
+        if (this.takeChat()) {
+          this.watchChat(generation);
+        } else {
+          this.report({ type: "imessage-error", error: MSG_CHAT_ELSEWHERE });
+          this.waitForChat(generation);
+        }
       } catch (error) {
         this.started = false;
+        this.clearTimer();
         this.transport.stop();
         // A message still in hand from before a stop keeps the lease until it is settled.
         await this.queue;
+        this.chatLease?.release();
         this.lease.release();
         throw error;
       }
@@ -170,9 +216,103 @@ export class IMessageRoundTrip {
     this.generation += 1;
     const generation = this.generation;
     this.started = false;
+    this.clearTimer();
+    this.restartPending = false;
+    this.chatElsewhere = false;
     this.transport.stop();
     await this.queue;
-    if (this.generation === generation && !this.starting) this.lease.release();
+    if (this.generation === generation && !this.starting) {
+      this.chatLease?.release();
+      this.lease.release();
+    }
+  }
+
+  /**
+   * Takes the chat's shared lease (true when there is none). A bridge that takes the chat over from
+   * another data folder moves its cursor up to the rows that one took in hand: those were answered,
+   * or are in doubt, and must not get texts from here too.
+   */
+  private takeChat(): boolean {
+    const shared = this.chatLease;
+    if (!shared || shared.owned) return true;
+    if (!shared.tryAcquire()) {
+      this.chatElsewhere = true;
+      return false;
+    }
+    this.chatElsewhere = false;
+    const claim = shared.claimed();
+    if (!claim.mine) this.state.advanceCursor(claim.rowId);
+    return true;
+  }
+
+  private waitForChat(generation: number): void {
+    this.schedule(this.chatLeaseRetryMs, () => {
+      if (this.generation !== generation || !this.started) return;
+      let taken = false;
+      try {
+        taken = this.takeChat();
+      } catch (error) {
+        this.report({ type: "imessage-error", error: fixedErrorText(error) });
+      }
+      if (!taken) {
+        this.waitForChat(generation);
+        return;
+      }
+      try {
+        this.watchChat(generation);
+      } catch (error) {
+        this.report({ type: "imessage-error", error: fixedErrorText(error) });
+        this.watcherEnded(generation);
+      }
+    });
+  }
+
+  /** Starts the watcher from the cursor: the ledger's cursor and records decide what is answered again. */
+  private watchChat(generation: number): void {
+    this.watchStartedAt = this.now();
+    this.transport.watch({
+      chatId: this.chatId,
+      sinceRowId: this.state.cursor(),
+      onMessage: (event) => this.enqueue(generation, event),
+      onError: (error) => this.report({ type: "imessage-error", error: fixedErrorText(error) }),
+      onExit: () => this.watcherEnded(generation),
+    });
+    this.report({ type: "imessage-ready", chatId: this.chatId, version: this.ready.version, selfChat: this.ready.selfChat });
+  }
+
+  /** A watcher that ended by itself starts again after a wait that doubles, up to its cap. */
+  private watcherEnded(generation: number): void {
+    if (this.generation !== generation || (!this.started && !this.starting)) return;
+    if (this.now() - this.watchStartedAt >= this.backoff.healthyMs) this.nextRestartMs = this.backoff.firstMs;
+    const wait = this.nextRestartMs;
+    this.nextRestartMs = Math.min(wait * 2, this.backoff.maxMs);
+    this.restartPending = true;
+    this.schedule(wait, () => {
+      this.restartPending = false;
+      if (this.generation !== generation || !this.started) return;
+      this.watcherRestarts += 1;
+      try {
+        this.watchChat(generation);
+      } catch (error) {
+        this.report({ type: "imessage-error", error: fixedErrorText(error) });
+        this.watcherEnded(generation);
+      }
+    });
+  }
+
+  private schedule(ms: number, run: () => void): void {
+    this.clearTimer();
+    const handle = this.setTimer(() => {
+      if (this.timer !== handle) return;
+      this.timer = null;
+      run();
+    }, ms);
+    this.timer = handle;
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) this.cancelTimer(this.timer);
+    this.timer = null;
   }
 
   /** Resolves once every event queued so far is processed. */
@@ -255,6 +395,7 @@ export class IMessageRoundTrip {
       return;
     }
     if (record === null) {
+      this.chatLease?.claim(rowId);
       record = this.state.transition(guid, {
         phase: "received",
         rowId,
@@ -328,6 +469,7 @@ export function createIMessageRoundTripFromEnv(input: RoundTripFactoryInput): IM
   const statePath = config.statePath || defaultStatePath(input.userData);
   const state = new IMessageStateStore(statePath);
   const lease = new SingleProcessLease(`${statePath}.lock`);
+  const chatLease = new SharedChatLease(sharedChatFolder(input.home ?? os.homedir()), config.chatId, ledgerIdOf(statePath));
   const runTurn = createCofraGroundedTurn(input.nodeClient, {
     ...input.search,
     browseTask: input.browseTask,
@@ -339,6 +481,7 @@ export function createIMessageRoundTripFromEnv(input: RoundTripFactoryInput): IM
     transport: new ImsgTransport(config.imsgBin),
     state,
     lease,
+    chatLease,
     runTurn,
     onStatus: input.onStatus,
   });

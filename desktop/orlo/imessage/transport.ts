@@ -45,6 +45,8 @@ export interface WatchOptions {
   sinceRowId?: number;
   onMessage: (event: JsonRecord) => void;
   onError: (error: Error) => void;
+  /** Called once when this watcher ends by itself (not through `stop`). */
+  onExit?: () => void;
 }
 
 export interface ImsgTransportOptions {
@@ -129,7 +131,7 @@ export class ImsgTransport {
     const since = options.sinceRowId ?? 0;
     if (isPositiveId(since)) args.push("--since-rowid", String(since));
 
-    const { onMessage, onError } = options;
+    const { onMessage, onError, onExit } = options;
     const child = this.spawnWatcher(this.resolved, args);
     this.watcher = child;
     const current = () => this.watcher === child;
@@ -137,6 +139,16 @@ export class ImsgTransport {
     let pending = "";
     let overflowed = false;
     let failed = false;
+    let ended = false;
+    const endedByItself = () => {
+      if (ended) return;
+      ended = true;
+      try {
+        onExit?.();
+      } catch {
+        // A failing exit callback must not break the transport.
+      }
+    };
 
     const report = (error: unknown) => {
       try {
@@ -180,15 +192,17 @@ export class ImsgTransport {
     });
     child.on("error", (error) => {
       failed = true;
-      if (this.watcher === child) this.watcher = null;
+      const mine = this.watcher === child;
+      if (mine) this.watcher = null;
       report(error);
+      if (mine) endedByItself();
     });
     child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
       const mine = this.watcher === child;
       if (mine) this.watcher = null;
       if (failed || !mine) return;
-      if (code === 0 || signal === "SIGTERM") return;
-      report(new Error(`imsg watch exited: ${signal ?? String(code)}`));
+      if (code !== 0 && signal !== "SIGTERM") report(new Error(`imsg watch exited: ${signal ?? String(code)}`));
+      endedByItself();
     });
   }
 

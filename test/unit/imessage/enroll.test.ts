@@ -40,6 +40,9 @@ test("board: labels and honesty from the bridge's real state", async () => {
     watcherRunning: false,
     imsgBinPresent: false,
     enabled: false,
+    chatAnsweredElsewhere: false,
+    watcherRestarts: 0,
+    watcherRestarting: false,
     honesty: DEFAULT_HONESTY,
     label: "iMessage bridge · off (default)",
   });

@@ -26,19 +26,23 @@ const event = (id: number, text: string, extra: Record<string, unknown> = {}) =>
 function setup() {
   const fake = createFakeImsg();
   const userData = mkdtempSync(path.join(os.tmpdir(), "imessage-live-"));
+  // The owner's home, where the chat's shared lease lies.
+  const home = mkdtempSync(path.join(os.tmpdir(), "imessage-home-"));
   cleanups.push(() => {
     killFakeRuns(fake);
     fake.cleanup();
     rmSync(userData, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   });
   const env = {
+    HOME: home,
     ORLO_IMESSAGE_ENABLED: "1",
     ORLO_IMESSAGE_CHAT_ID: "7",
     ORLO_IMESSAGE_ALLOWED_SENDERS: SENDER,
     IMSG_BIN: fake.bin,
     ORLO_REQUIRE_CONNECTORS: "0",
   };
-  return { fake, userData, env, statePath: path.join(userData, "imessage", "state.json") };
+  return { fake, userData, home, env, statePath: path.join(userData, "imessage", "state.json") };
 }
 
 /** Ends every fake run still alive (a killed bridge leaves its watcher and a hanging send behind). */
@@ -57,11 +61,11 @@ function killFakeRuns(fake: FakeImsg): void {
 const ledger = (statePath: string) => JSON.parse(readFileSync(statePath, "utf8"));
 
 test("factory: the environment switch wins over config.json; off without either", () => {
-  const { userData, env, fake } = setup();
+  const { userData, home, env, fake } = setup();
   const configPath = path.join(userData, "imessage", "config.json");
   mkdirSync(path.dirname(configPath), { recursive: true });
   writeFileSync(configPath, JSON.stringify({ schemaVersion: 1, enabled: true, chatId: 9, allowedSenders: ["a@b.c"], imsgBin: fake.bin }), { mode: 0o600 });
-  const build = (e: Record<string, string>) => createIMessageRoundTripFromEnv({ env: e, userData, nodeClient: answeringNode() });
+  const build = (e: Record<string, string>) => createIMessageRoundTripFromEnv({ env: e, userData, home, nodeClient: answeringNode() });
   assert.equal(build({ ORLO_IMESSAGE_ENABLED: "0" }), null);
   assert.equal(build({ ORLO_IMESSAGE_ENABLED: "" }), null);
   assert.equal(build({})?.chatId, 9, "no switch: the stored configuration");
@@ -74,10 +78,10 @@ test("factory: the environment switch wins over config.json; off without either"
 });
 
 test("round trip through the imsg program: two texts with the marker, our echo ignored, clean stop", async () => {
-  const { fake, userData, env, statePath } = setup();
+  const { fake, userData, home, env, statePath } = setup();
   const events: IMessageStatusEvent[] = [];
   const node = answeringNode();
-  const bridge = createIMessageRoundTripFromEnv({ env, userData, nodeClient: node, search: notesWithOneHit, onStatus: (e) => events.push(e) });
+  const bridge = createIMessageRoundTripFromEnv({ env, userData, home, nodeClient: node, search: notesWithOneHit, onStatus: (e) => events.push(e) });
   assert.ok(bridge);
   await bridge.start();
   assert.deepEqual(events[0], { type: "imessage-ready", chatId: 7, version: "imsg 0.0.0-test", selfChat: false });
@@ -143,7 +147,7 @@ test("never a third text across a real crash during the acknowledgment", async (
   // The next start takes the stale lock over; the watcher replays the unsettled row.
   kit.fake.answer({ chats: [{ id: 7, service: "iMessage" }], messages: [event(31, "plan my day")] });
   const events: IMessageStatusEvent[] = [];
-  const bridge = createIMessageRoundTripFromEnv({ env: kit.env, userData: kit.userData, nodeClient: answeringNode(), search: notesWithOneHit, onStatus: (e) => events.push(e) });
+  const bridge = createIMessageRoundTripFromEnv({ env: kit.env, userData: kit.userData, home: kit.home, nodeClient: answeringNode(), search: notesWithOneHit, onStatus: (e) => events.push(e) });
   assert.ok(bridge);
   await bridge.start();
   await waitFor(() => ledger(kit.statePath).deliveries["live-31"].phase === "complete", 8000, "completion");
@@ -163,7 +167,7 @@ test("never a third text across a real crash during the final", async () => {
   assert.equal(ledger(kit.statePath).deliveries["live-31"].phase, "final-sending");
 
   kit.fake.answer({ chats: [{ id: 7, service: "iMessage" }], messages: [event(31, "plan my day")] });
-  const bridge = createIMessageRoundTripFromEnv({ env: kit.env, userData: kit.userData, nodeClient: answeringNode(), search: notesWithOneHit });
+  const bridge = createIMessageRoundTripFromEnv({ env: kit.env, userData: kit.userData, home: kit.home, nodeClient: answeringNode(), search: notesWithOneHit });
   assert.ok(bridge);
   await bridge.start();
   await waitFor(() => ledger(kit.statePath).deliveries["live-31"].phase === "final-uncertain", 8000, "final-uncertain");

@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { WatchOptions } from "../../../desktop/orlo/imessage/transport";
-import { IMessageRoundTrip, type IMessageStatusEvent, type TurnFunction } from "../../../desktop/orlo/imessage/roundtrip";
+import { IMessageRoundTrip, type IMessageStatusEvent, type RoundTripOptions, type TurnFunction } from "../../../desktop/orlo/imessage/roundtrip";
 import { IMessageStateStore, SingleProcessLease } from "../../../desktop/orlo/imessage/state";
 
 export const CHAT = 7;
@@ -40,6 +40,12 @@ export class MemoryTransport {
   isWatching() {
     return this.watchOptions !== null;
   }
+  /** The watcher process ends by itself. */
+  end() {
+    const options = this.watchOptions;
+    this.watchOptions = null;
+    options?.onExit?.();
+  }
   emit(event: Record<string, unknown>) {
     if (!this.watchOptions) throw new Error("not watching");
     this.watchOptions.onMessage(event);
@@ -64,7 +70,7 @@ export interface BridgeKit {
 
 export function makeBridge(
   dir: string,
-  options: { runTurn?: TurnFunction; transport?: MemoryTransport; now?: () => number } = {},
+  options: { runTurn?: TurnFunction; transport?: MemoryTransport; now?: () => number; extra?: Partial<RoundTripOptions> } = {},
 ): BridgeKit {
   const statePath = path.join(dir, "state.json");
   const transport = options.transport ?? new MemoryTransport();
@@ -79,6 +85,7 @@ export function makeBridge(
     runTurn: options.runTurn ?? (async () => ({ text: "Here is your answer.", evidence: { cofraRead: true, readOnly: true } })),
     onStatus: (event) => events.push(event),
     now: options.now,
+    ...options.extra,
   });
   return { bridge, transport, state, events, statePath };
 }

@@ -5,6 +5,8 @@ import { after, test } from "node:test";
 import { DEFAULT_ACK, FAILURE_REPLY } from "../../../desktop/orlo/imessage/guard";
 import { IMessageRoundTrip, sha256Hex } from "../../../desktop/orlo/imessage/roundtrip";
 import { SingleProcessLease } from "../../../desktop/orlo/imessage/state";
+import { SharedChatLease, ledgerIdOf } from "../../../desktop/orlo/imessage/chat-lease";
+import { mapBridgeStatus } from "../../../desktop/orlo/imessage/board";
 import { CHAT, OWNER, MemoryTransport, inbound, ledgerDir, makeBridge } from "./roundtrip-helpers";
 
 const dirs: string[] = [];
@@ -373,4 +375,122 @@ test("a failed restart while a stopped bridge still settles a message keeps the 
   assert.equal(restartFailed, true);
   assert.deepEqual(texts(kit.transport), [DEFAULT_ACK, "late answer"]);
   assert.equal(existsSync(lock), false);
+});
+
+/** Timers the test runs by hand, with the waits they were set for. */
+function manualTimers() {
+  const pending: Array<{ run: () => void; ms: number; cleared: boolean }> = [];
+  return {
+    pending,
+    setTimer: (run: () => void, ms: number) => {
+      const t = { run, ms, cleared: false };
+      pending.push(t);
+      return t;
+    },
+    clearTimer: (t: unknown) => ((t as { cleared: boolean }).cleared = true),
+    /** Runs the one live timer and answers the wait it was set for. */
+    fire(): number {
+      const live = pending.filter((t) => !t.cleared);
+      assert.equal(live.length, 1, "one timer at a time");
+      live[0].cleared = true;
+      live[0].run();
+      return live[0].ms;
+    },
+  };
+}
+
+test("a watcher that ends by itself restarts with a doubling wait, capped, reset after a healthy run", async () => {
+  const d = dir();
+  let clock = 1_000_000;
+  const timers = manualTimers();
+  const kit = makeBridge(d, {
+    now: () => clock,
+    extra: { backoff: { firstMs: 1_000, maxMs: 8_000, healthyMs: 60_000 }, setTimer: timers.setTimer, clearTimer: timers.clearTimer },
+  });
+  await kit.bridge.start();
+  const waits: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    clock += 500;
+    kit.transport.end();
+    assert.deepEqual([kit.bridge.watching, kit.bridge.restartPending], [false, true]);
+    waits.push(timers.fire());
+    assert.deepEqual([kit.bridge.watching, kit.bridge.restartPending, kit.bridge.watcherRestarts], [true, false, i + 1]);
+  }
+  assert.deepEqual(waits, [1_000, 2_000, 4_000, 8_000, 8_000]);
+  assert.equal(kit.events.filter((e) => e.type === "imessage-ready").length, 6, "ready again after each restart");
+
+  // A minute of health starts the waits over.
+  clock += 60_000;
+  kit.transport.end();
+  assert.equal(timers.fire(), 1_000);
+  clock += 100;
+  kit.transport.end();
+  assert.equal(timers.fire(), 2_000);
+
+  // The restarted watcher starts from the cursor: answered rows are not fetched again.
+  kit.transport.emit(inbound(9));
+  await kit.bridge.idle();
+  kit.transport.end();
+  timers.fire();
+  assert.equal(kit.transport.watchOptions?.sinceRowId, 9);
+  kit.transport.emit(inbound(9));
+  await kit.bridge.idle();
+  assert.deepEqual(texts(kit.transport), [DEFAULT_ACK, "Here is your answer."]);
+
+  // Stopping drops a pending restart; the bridge stays stopped.
+  kit.transport.end();
+  await kit.bridge.stop();
+  assert.equal(timers.pending.every((t) => t.cleared), true);
+  assert.deepEqual([kit.bridge.watching, kit.bridge.restartPending], [false, false]);
+});
+
+test("the chat's shared lease: a second data folder answers nothing until the holder is gone", async () => {
+  const shared = dir();
+  const timers = manualTimers();
+  // The first bridge stands for another process; the second is this one.
+  const alive = new Set([4242, process.pid]);
+  const bridgeFor = (d: string, pid = process.pid) => {
+    const statePath = path.join(d, "state.json");
+    return makeBridge(d, {
+      extra: {
+        chatLease: new SharedChatLease(shared, CHAT, ledgerIdOf(statePath), { pid, processExists: (p) => alive.has(p) }),
+        setTimer: timers.setTimer,
+        clearTimer: timers.clearTimer,
+      },
+    });
+  };
+  const first = bridgeFor(dir(), 4242);
+  const second = bridgeFor(dir());
+  await first.bridge.start();
+  await second.bridge.start();
+  assert.deepEqual([first.bridge.watching, second.bridge.watching, second.bridge.started], [true, false, true]);
+  assert.deepEqual(second.events, [{ type: "imessage-error", error: "Another OrloCofra data folder is answering this chat" }]);
+  const board = mapBridgeStatus({ roundTrip: second.bridge });
+  assert.deepEqual([board.chatAnsweredElsewhere, board.watcherRunning, board.label], [true, false, "iMessage bridge · another data folder answers this chat"]);
+
+  first.transport.emit(inbound(12));
+  await first.bridge.idle();
+  assert.deepEqual(JSON.parse(readFileSync(path.join(shared, `chat-${CHAT}.json`), "utf8")).rowId, 12);
+
+  // Still held: the retry waits on.
+  timers.fire();
+  assert.equal(second.bridge.watching, false);
+  // The holder's process is gone (its pid no longer exists): the next retry takes the chat over,
+  // above every row the other data folder took in hand.
+  alive.delete(4242);
+  timers.fire();
+  assert.deepEqual([second.bridge.watching, second.bridge.chatElsewhere, second.state.cursor()], [true, false, 12]);
+  assert.equal(second.transport.watchOptions?.sinceRowId, 12);
+  second.transport.emit(inbound(12));
+  second.transport.emit(inbound(13));
+  await second.bridge.idle();
+  assert.deepEqual(texts(second.transport), [DEFAULT_ACK, "Here is your answer."], "row 12 was the other folder's; 13 is answered");
+  await second.bridge.stop();
+  assert.equal(existsSync(path.join(shared, `chat-${CHAT}.lock`)), false);
+
+  // A ledger that took the chat back keeps its own rows (a parked one stays answerable).
+  const again = bridgeFor(second.statePath.replace(/state\.json$/, ""));
+  await again.bridge.start();
+  assert.equal(again.state.cursor(), 13);
+  await again.bridge.stop();
 });
