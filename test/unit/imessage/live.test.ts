@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { DEFAULT_ACK } from "../../../desktop/orlo/imessage/guard";
 import { createIMessageRoundTripFromEnv, type IMessageStatusEvent } from "../../../desktop/orlo/imessage/roundtrip";
+import { createOrloBridgeStatus } from "../../../desktop/orlo/imessage/status";
 import { createFakeImsg, waitFor, type FakeImsg } from "../../helpers/fake-imsg";
 import { answeringNode, notesWithOneHit } from "./live-helpers";
 
@@ -119,20 +120,40 @@ test("round trip through the imsg program: two texts with the marker, our echo i
   assert.equal(bridge.watching, false);
 });
 
-/** Runs a bridge in its own process and kills it with SIGKILL once `until` holds. */
-async function crashBridgeWhen(kit: ReturnType<typeof setup>, until: () => boolean): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "bridge-child.ts"), kit.userData], {
+interface BridgeProcess {
+  /** The status events it printed so far. */
+  events(): Array<Record<string, unknown>>;
+  kill(): Promise<void>;
+}
+
+/** Runs a bridge over `userData` in a process of its own, built from the kit's environment. */
+function spawnBridge(kit: ReturnType<typeof setup>, userData = kit.userData): BridgeProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "bridge-child.ts"), userData], {
     env: { ...process.env, ...kit.env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const closed = new Promise((r) => child.on("close", r));
+  let output = "";
+  child.stdout.on("data", (piece: Buffer) => (output += piece.toString("utf8")));
+  cleanups.unshift(() => child.kill("SIGKILL"));
+  return {
+    events: () => output.split("\n").filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>),
+    kill: async () => {
+      child.kill("SIGKILL");
+      await closed;
+    },
+  };
+}
+
+/** Runs a bridge in its own process and kills it with SIGKILL once `until` holds. */
+async function crashBridgeWhen(kit: ReturnType<typeof setup>, until: () => boolean): Promise<void> {
+  const bridge = spawnBridge(kit);
   try {
     await waitFor(() => kit.fake.calls().some((c) => c[0] === "watch"), 15000, "child watcher");
     kit.fake.deliver(event(31, "plan my day"));
     await waitFor(until, 10000, "the moment to crash");
   } finally {
-    child.kill("SIGKILL");
-    await closed;
+    await bridge.kill();
     killFakeRuns(kit.fake);
   }
 }
@@ -174,4 +195,66 @@ test("never a third text across a real crash during the final", async () => {
   await bridge.stop();
   assert.equal(kit.fake.sends().length, 2);
   assert.equal(ledger(kit.statePath).cursorRowId, 31);
+});
+
+test("two data folders on one chat: one answers, the other takes over when the holder is killed", async () => {
+  const kit = setup();
+  const otherData = mkdtempSync(path.join(os.tmpdir(), "imessage-live-"));
+  cleanups.push(() => rmSync(otherData, { recursive: true, force: true }));
+  const bridges = [spawnBridge(kit), spawnBridge(kit, otherData)];
+  const ready = (b: BridgeProcess) => b.events().filter((e) => e.type === "imessage-ready").length;
+  const elsewhere = (b: BridgeProcess) => b.events().some((e) => e.error === "Another OrloCofra data folder is answering this chat");
+  await waitFor(() => bridges.some((b) => ready(b) === 1) && bridges.some(elsewhere), 20000, "one holder and one standing by");
+  const holder = bridges.find((b) => ready(b) === 1)!;
+  const standby = bridges.find((b) => b !== holder)!;
+  const holderLedger = path.join(holder === bridges[0] ? kit.userData : otherData, "imessage", "state.json");
+  const standbyLedger = path.join(standby === bridges[0] ? kit.userData : otherData, "imessage", "state.json");
+
+  kit.fake.deliver(event(41, "what about tea?"));
+  await waitFor(() => existsSync(holderLedger) && ledger(holderLedger).deliveries["live-41"]?.phase === "complete", 10000, "the holder's round trip");
+  assert.equal(kit.fake.sends().length, 2);
+  assert.equal(kit.fake.calls().filter((c) => c[0] === "watch").length, 1, "the bridge standing by watches nothing");
+
+  await holder.kill();
+  await waitFor(() => ready(standby) === 1, 10000, "the takeover");
+  kit.fake.deliver(event(42, "and coffee?"));
+  await waitFor(() => existsSync(standbyLedger) && ledger(standbyLedger).deliveries["live-42"]?.phase === "complete", 10000, "the new holder's round trip");
+  const after = ledger(standbyLedger);
+  assert.equal(after.deliveries["live-41"], undefined, "the row the other folder answered is not answered again");
+  assert.deepEqual(
+    kit.fake.sends().map((s) => s.text),
+    [`${DEFAULT_ACK}\u2060`, "Your tea notes say: green, every morning.\u2060", `${DEFAULT_ACK}\u2060`, "Your tea notes say: green, every morning.\u2060"],
+  );
+  await standby.kill();
+});
+
+test("a watcher killed three times restarts three times; a text sent during the outage is answered once", async () => {
+  const { fake, userData, home, env, statePath } = setup();
+  const bridge = createIMessageRoundTripFromEnv({ env, userData, home, nodeClient: answeringNode(), search: notesWithOneHit });
+  assert.ok(bridge);
+  const board = createOrloBridgeStatus({ userData, env, home, roundTrip: () => bridge });
+  cleanups.unshift(() => void bridge.stop());
+  await bridge.start();
+  const watchers = () => fake.calls().filter((c) => c[0] === "watch").length;
+  const watchPids = () =>
+    readFileSync(path.join(fake.dir, "calls.jsonl"), "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { argv: string[]; pid: number })
+      .filter((c) => c.argv[0] === "watch")
+      .map((c) => c.pid);
+  for (let kill = 1; kill <= 3; kill += 1) {
+    await waitFor(() => watchers() === kill && board().watcherRunning, 10000, `watcher ${kill}`);
+    process.kill(watchPids()[kill - 1], "SIGKILL");
+    await waitFor(() => board().watcherRestarting, 5000, `outage ${kill}`);
+    assert.equal(board().label, "iMessage bridge · watcher stopped · restarting");
+    if (kill === 3) fake.deliver(event(51, "are you back?"));
+    await waitFor(() => board().watcherRestarts === kill && board().watcherRunning, 10000, `restart ${kill}`);
+  }
+  assert.equal(board().label, "iMessage bridge · owner watcher on · watcher restarted 3 times");
+  await waitFor(() => existsSync(statePath) && ledger(statePath).deliveries["live-51"]?.phase === "complete", 10000, "the answer after the outage");
+  assert.equal(fake.sends().length, 2);
+  assert.deepEqual(watchers(), 4);
+  await bridge.stop();
+  assert.equal(fake.sends().length, 2);
 });
