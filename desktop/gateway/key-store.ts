@@ -1,7 +1,7 @@
 // The companion's pairing with its gateway, kept across restarts in gateway-connection.json: the
 // address in clear, the API key encrypted through the runtime's encrypted string storage, the
 // owner's model choice, and the name of the backend that encrypted the key.
-import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import { readTextSafely } from "../../harness/safe-read";
 import type { SafeStorage } from "../runtime/port";
@@ -112,6 +112,8 @@ export class GatewayStore {
       fd = openSync(tmp, "wx", 0o600);
       chmodSync(tmp, 0o600);
       writeSync(fd, text);
+      // On disk before the rename, so a crash can't leave the pairing as an empty file.
+      fsyncSync(fd);
       closeSync(fd);
       fd = null;
       renameSync(tmp, this.filePath);
