@@ -6,7 +6,7 @@
 import { loadStateFile, saveStateFile } from "../../../harness/persistence";
 import { GatewayStore } from "../../../desktop/gateway/key-store";
 import { CredentialStore } from "../../../desktop/node/credential-store";
-import { IMessageStateStore } from "../../../desktop/orlo/imessage-state";
+import { IMessageStateStore } from "../../../desktop/orlo/imessage/state";
 import type { SafeStorage } from "../../../desktop/runtime/port";
 
 export type WriterKind = "state-file" | "key-store" | "credential-store" | "imessage-ledger";
