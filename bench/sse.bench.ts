@@ -2,26 +2,16 @@
 // (plus the same frame decode), in one run, and prints MB/s of each and the ratio.
 import { createParser } from "eventsource-parser";
 import { createSseParser, decodeRunFrame, sseFrames, type SseFrame } from "../desktop/gateway/event-stream";
+import { seededRandom } from "../test/helpers/seeded";
 
 const TARGET_BYTES = 50 * 1024 * 1024;
 const ROUNDS = 7;
 
-/** A small deterministic random source, so every run measures the same stream. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS = ["the", "garden", "review", "calendar", "tomorrow", "naïve", "café", "résumé", "über", "🌱", "notes", "seed", "swap", "dentist", "week", "plan", "a", "of", "to", "and"];
 
 function buildStream(): Uint8Array[] {
-  const rand = rng(42);
+  // Seeded, so every run measures the same stream.
+  const rand = seededRandom(42);
   const pick = () => WORDS[Math.floor(rand() * WORDS.length)];
   const words = (n: number) => Array.from({ length: n }, pick).join(" ");
   const parts: string[] = [];

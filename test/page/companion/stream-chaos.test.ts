@@ -14,7 +14,7 @@ import { GatewayStore } from "../../../desktop/gateway/key-store";
 import { CHANNELS } from "../../../desktop/ipc/contract";
 import { launchApp, type RunningApp } from "../../helpers/app";
 import { startFakeGateway, type FakeGateway, type RunScript, type ScriptStep } from "../../helpers/fake-gateway";
-import { seededRandom } from "../../unit/drills/seeded";
+import { seededRandom } from "../../helpers/seeded";
 
 const KEY = "chaos-key";
 const RUNS = 200;

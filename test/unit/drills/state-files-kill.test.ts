@@ -9,7 +9,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { buildSync } from "esbuild";
 import { writerFor, type WriterKind } from "./state-writer-child";
-import { seededRandom } from "./seeded";
+import { seededRandom } from "../../helpers/seeded";
 
 const KILLS_PER_WRITER = 250;
 const SEED = Number(process.env.DRILL_SEED ?? 20261226);

@@ -43,6 +43,19 @@ export interface Writer {
   save(seq: number, padding: number): void;
 }
 
+/** A store of an address and a sealed secret: both carry the sequence number. */
+function pairedWriter(base: string, load: () => [string, string], save: (address: string, secret: string) => void): Writer {
+  return {
+    load: () => {
+      const [address, secret] = load();
+      if (address === "" && secret === "") return 0;
+      const seq = parseMarked(secret);
+      return address === `${base}${seq}` ? seq : -1;
+    },
+    save: (seq, padding) => save(`${base}${seq}`, marked(seq, padding)),
+  };
+}
+
 export function writerFor(kind: WriterKind, file: string): Writer {
   switch (kind) {
     case "state-file":
@@ -55,27 +68,17 @@ export function writerFor(kind: WriterKind, file: string): Writer {
       };
     case "key-store": {
       const store = new GatewayStore({ filePath: file, safeStorage: fakeStorage, platform: "linux" });
-      return {
-        load: () => {
-          const { url, apiKey } = store.load();
-          if (url === "" && apiKey === "") return 0;
-          const seq = parseMarked(apiKey);
-          return url === `https://gateway.example/${seq}` ? seq : -1;
-        },
-        save: (seq, padding) => store.save(`https://gateway.example/${seq}`, marked(seq, padding)),
-      };
+      return pairedWriter("https://gateway.example/", () => {
+        const { url, apiKey } = store.load();
+        return [url, apiKey];
+      }, (address, secret) => store.save(address, secret));
     }
     case "credential-store": {
       const store = new CredentialStore(file, fakeStorage, "linux");
-      return {
-        load: () => {
-          const { address, token } = store.load();
-          if (address === "" && token === "") return 0;
-          const seq = parseMarked(token);
-          return address === `https://node.example/${seq}` ? seq : -1;
-        },
-        save: (seq, padding) => store.save({ address: `https://node.example/${seq}`, token: marked(seq, padding) }),
-      };
+      return pairedWriter("https://node.example/", () => {
+        const { address, token } = store.load();
+        return [address, token];
+      }, (address, token) => store.save({ address, token }));
     }
     case "imessage-ledger": {
       let ledger: IMessageStateStore | null = null;

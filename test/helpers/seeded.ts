@@ -1,4 +1,4 @@
-// A small seeded random source for the drills, so a failing run can be replayed from its seed.
+// A small seeded random source, so a drill or a benchmark can be replayed from its seed.
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
