@@ -13,14 +13,17 @@ import { createGatewayService } from "../../../desktop/gateway/service";
 import { GatewayStore } from "../../../desktop/gateway/key-store";
 import { CHANNELS } from "../../../desktop/ipc/contract";
 import { launchApp, type RunningApp } from "../../helpers/app";
-import { startFakeGateway, type FakeGateway, type RunScript, type ScriptStep } from "../../helpers/fake-gateway";
+import { startFakeGateway, type FakeGateway, type FakeProfile, type RunScript, type ScriptStep } from "../../helpers/fake-gateway";
+import { applyRunEvent, emptyRun } from "../../../desktop/renderer/companion/run-fold";
+import type { RunEvent } from "../../../desktop/renderer/companion/gateway-types";
 import { seededRandom } from "../../helpers/seeded";
 
 const KEY = "chaos-key";
 const RUNS = 200;
 const SEED = Number(process.env.DRILL_SEED ?? 20261226);
-// The profiles of the fake gateway this drill runs against.
-const PROFILES: Array<{ name: string; options: Parameters<typeof startFakeGateway>[0] }> = [{ name: "default", options: {} }];
+// Both profiles of the fake gateway: the one described by its API, and deployed gateways as seen
+// (frames without ids, one reader per run and no replay, a reconnect answered 404).
+const PROFILES = ["standard", "deployed"] as const satisfies readonly FakeProfile[];
 
 const GARBAGE = ["data: not json\n\n", "event: message.delta\ndata: {\"delta\":\n\n", "data: \u0000\u00ff\n\n", "event: \ndata: {}\n\n", ": \n\n", "id: x\n\n"];
 
@@ -31,7 +34,7 @@ interface Planned {
 }
 
 /** One run's script: a few deltas with garbage, stalls and keep-alives between them, then its end; drops on some connections. */
-function plan(run: number, random: () => number): Planned {
+function plan(run: number, random: () => number, profile: FakeProfile): Planned {
   const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
   const pieces = Array.from({ length: 2 + Math.floor(random() * 5) }, (_, i) => `r${run}w${i} `);
   const steps: ScriptStep[] = [];
@@ -44,8 +47,9 @@ function plan(run: number, random: () => number): Planned {
   const text = pieces.join("");
   const end = random();
   if (end < 0.8) steps.push({ event: "run.completed", data: { output: text } });
-  else if (end < 0.9) steps.push({ event: "run.failed", data: { error: "The tool broke." } });
-  // Otherwise the script runs out: the run finishes without a terminal frame on the stream.
+  else if (end < 0.9 || profile === "deployed") steps.push({ event: "run.failed", data: { error: "The tool broke." } });
+  // Otherwise the script runs out: the standard gateway finishes the run without a terminal frame on
+  // the stream. (The deployed one keeps such a run going, so its runs always end with a frame.)
   const script: RunScript = { steps };
   const chaos = random();
   if (chaos < 0.35) script.dropAfter = [Math.floor(random() * (pieces.length + 1))];
@@ -76,7 +80,7 @@ async function footprint(page: Page): Promise<Footprint> {
 }
 
 for (const profile of PROFILES) {
-  describe(`stream chaos against the ${profile.name} fake gateway`, () => {
+  describe(`stream chaos against the ${profile} fake gateway`, () => {
     let gw: FakeGateway;
     let folder: string;
     let app: RunningApp;
@@ -88,7 +92,7 @@ for (const profile of PROFILES) {
     before(async () => {
       process.on("unhandledRejection", onRejection);
       folder = mkdtempSync(path.join(os.tmpdir(), "orlocofra-chaos-"));
-      gw = await startFakeGateway({ apiKey: KEY, ...profile.options });
+      gw = await startFakeGateway({ apiKey: KEY, profile });
       app = await launchApp({
         userData: folder,
         builders: {
@@ -125,13 +129,13 @@ for (const profile of PROFILES) {
       const random = seededRandom(SEED);
       let early: Footprint | null = null;
       for (let run = 0; run < RUNS; run += 1) {
-        const planned = plan(run, random);
+        const planned = plan(run, random, profile);
         gw.nextRun(planned.script);
         const started = gw.runStarted();
         await page.fill(".occ-input", `question ${run}`);
         await page.press(".occ-input", "Enter");
         const fake = await started;
-        const where = `${profile.name}, run ${run}, seed ${SEED}`;
+        const where = `${profile}, run ${run}, seed ${SEED}`;
         // The turn is over once the live turn gave way to the stored transcript.
         // Locators, not element handles: a handle would keep its node alive.
         await page.locator(".occ-send:not(.occ-send-stop)").waitFor({ timeout: 20_000 });
@@ -140,8 +144,12 @@ for (const profile of PROFILES) {
         const terminal = mine.filter((e) => e.type === "completed" || e.type === "failed" || e.type === "cancelled");
         assert.equal(terminal.length, 1, `${where}: ${terminal.length} terminal events (${JSON.stringify(planned.script)})`);
         assert.equal(mine.indexOf(terminal[0]!), mine.length - 1, `${where}: events after the terminal one`);
-        const shown = mine.filter((e) => e.type === "delta").map((e) => e.text).join("");
-        assert.ok(planned.text.startsWith(shown), `${where}: the live text ${JSON.stringify(shown)} is not a prefix of ${JSON.stringify(planned.text)}`);
+        // The live turn as the page folds it: after every event its text is a prefix of the reply.
+        let turn = emptyRun(fake.id, "");
+        for (const event of mine) {
+          turn = applyRunEvent(turn, event as unknown as RunEvent);
+          assert.ok(planned.text.startsWith(turn.text), `${where}: the live text ${JSON.stringify(turn.text)} is not a prefix of ${JSON.stringify(planned.text)}`);
+        }
         // Keep the stored chat to its last turn, so the page draws the same amount each time.
         for (const [id, rows] of gw.messages) gw.messages.set(id, rows.slice(-2));
         if (run === 9) early = await footprint(page);
