@@ -24,6 +24,11 @@ const BASE = {
 
 type Fake = { __fake: { emit(e: unknown): void; state: { transcripts: Record<string, unknown[]>; manual: boolean } } };
 
+/** Resolves after the page's next animation frame, when run events received before it are drawn. */
+async function frame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 async function emit(page: Page, event: Record<string, unknown>): Promise<void> {
   await page.evaluate((e) => (window as unknown as Fake).__fake.emit(e), event);
 }
@@ -161,10 +166,13 @@ describe("chat view", () => {
       return log.scrollHeight - log.scrollTop - log.clientHeight;
     });
     for (let i = 0; i < 5; i += 1) await emit(page, { runId: "run-1", sessionId: "s1", type: "delta", text: "more text\n\n" });
+    await frame(page);
+    assert.equal(await page.$$eval(".occ-tail .occ-bubble-assistant p", (ps) => ps.length), 5, "the deltas are drawn");
     const gap = await atEnd();
     assert.ok(gap < 2, `distance from the end ${gap}`);
     await page.evaluate(() => (document.querySelector(".occ-log")!.scrollTop = 0));
     for (let i = 0; i < 5; i += 1) await emit(page, { runId: "run-1", sessionId: "s1", type: "delta", text: "and more\n\n" });
+    await frame(page);
     assert.equal(await page.evaluate(() => document.querySelector(".occ-log")!.scrollTop), 0);
   });
 
