@@ -1,7 +1,7 @@
 // Long chats in the companion's chat view: opening one draws its latest turns first and the older
 // ones after, without moving the reader; a streaming reply redraws only the live turn, once per
 // frame, keeping its finished blocks; the reload after the reply keeps every unchanged turn.
-import type {} from "../../../desktop/renderer/page-env";
+import type {} from "../../../desktop/renderer/kit/page-env";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
