@@ -1,6 +1,7 @@
 // Shared helpers of the benchmarks: summary figures, the table line every row prints (figure,
 // baseline, target, met or not), and CPU and wakeup readings of a process tree from /proc.
 import { readdirSync, readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 
 export function mean(values: number[]): number {
   return values.reduce((s, v) => s + v, 0) / Math.max(1, values.length);
@@ -81,4 +82,13 @@ export async function idleCost(ms: number, root = process.pid): Promise<{ cpuPer
   await new Promise((resolve) => setTimeout(resolve, ms));
   const after = usage(pids);
   return { cpuPercent: ((after.cpu - before.cpu) / (ms / 1000)) * 100, wakeupsPerSecond: (after.wakeups - before.wakeups) / (ms / 1000) };
+}
+
+/** Pairs the program's pairing screen with a gateway, as the owner would. */
+export async function pairOnScreen(page: Page, url: string, key: string): Promise<void> {
+  await page.waitForSelector("#occ-root[data-paired='false']", { state: "attached" });
+  await page.fill(".occ-pair-url", url);
+  await page.fill(".occ-pair-key", key);
+  await page.press(".occ-pair-key", "Enter");
+  await page.waitForSelector("#occ-root[data-paired='true']", { state: "attached" });
 }

@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { launchApp } from "../test/helpers/app";
 import { startFakeGateway, type FakeGateway } from "../test/helpers/fake-gateway";
-import { mean, median, row } from "./bench-report";
+import { mean, median, pairOnScreen, row } from "./bench-report";
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 2000);
 const BATCH = 20;
@@ -122,13 +122,8 @@ async function main(): Promise<void> {
   const app = await launchApp();
   try {
     const { page } = app;
-    await page.waitForSelector("#occ-root[data-paired='false']", { state: "attached" });
-    await page.fill(".occ-pair-url", gw.url);
-    await page.fill(".occ-pair-key", "bench-key");
-    await page.press(".occ-pair-key", "Enter");
+    await pairOnScreen(page, gw.url, "bench-key");
     await page.waitForSelector(".occ-session[data-session-id='long']");
-    if (process.env.BENCH_CSS) await page.evaluate((rule) => document.styleSheets[0]!.insertRule(rule, document.styleSheets[0]!.cssRules.length), process.env.BENCH_CSS);
-    if (process.env.BENCH_EVAL) await page.evaluate(process.env.BENCH_EVAL);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
 

@@ -4,7 +4,7 @@
 // Both are sampled once the frame has been left alone past its caret's rest time.
 import { launchApp } from "../test/helpers/app";
 import { startFakeGateway } from "../test/helpers/fake-gateway";
-import { idleCost, row } from "./bench-report";
+import { idleCost, pairOnScreen, row } from "./bench-report";
 
 const SETTLE_MS = 12_000;
 const SAMPLE_MS = 5_000;
@@ -25,11 +25,7 @@ async function main(): Promise<void> {
   let frame: Awaited<ReturnType<typeof idleCost>>;
   try {
     const { page } = paired;
-    await page.waitForSelector("#occ-root[data-paired='false']", { state: "attached" });
-    await page.fill(".occ-pair-url", gw.url);
-    await page.fill(".occ-pair-key", "bench-key");
-    await page.press(".occ-pair-key", "Enter");
-    await page.waitForSelector("#occ-root[data-paired='true']", { state: "attached" });
+    await pairOnScreen(page, gw.url, "bench-key");
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     frame = await idleCost(SAMPLE_MS);
   } finally {

@@ -161,9 +161,13 @@ async function bundlePage(dir, page, bundle) {
 
 const IMPORT = /^@import url\("([^"]+)"\);\n/gm;
 
-/** Puts the sheets a built style sheet imports into it, so the page fetches one sheet, not a chain. */
+/**
+ * Puts the sheets a built style sheet imports into it, so the page fetches one sheet instead of a
+ * chain. A sheet that names files of its own (fonts, images) stays an import, since its addresses
+ * count from its own folder; those imports lead the result, where imports must stand.
+ */
 async function flattenSheets(dir) {
-  const inline = async (file, seen) => {
+  const inline = async (file, seen, kept) => {
     const text = await readFile(file, "utf8");
     let out = "";
     let last = 0;
@@ -171,18 +175,21 @@ async function flattenSheets(dir) {
       out += text.slice(last, match.index);
       last = match.index + match[0].length;
       const target = path.join(path.dirname(file), match[1]);
-      if (!seen.has(target)) {
-        seen.add(target);
-        out += `${await inline(target, seen)}\n`;
-      }
+      if (seen.has(target)) continue;
+      seen.add(target);
+      const body = await readFile(target, "utf8");
+      if (body.replace(IMPORT, "").includes("url(")) kept.push(`@import url("${path.relative(dir, target).split(path.sep).join("/")}");\n`);
+      else out += `${await inline(target, seen, kept)}\n`;
     }
     return out + text.slice(last);
   };
   for (const name of await readdir(dir)) {
     if (!name.endsWith(".css")) continue;
     const file = path.join(dir, name);
-    const text = await readFile(file, "utf8");
-    if (text.includes("@import")) await writeFile(file, await inline(file, new Set([file])));
+    if (!(await readFile(file, "utf8")).includes("@import")) continue;
+    const kept = [];
+    const body = await inline(file, new Set([file]), kept);
+    await writeFile(file, kept.join("") + body);
   }
 }
 

@@ -1,11 +1,9 @@
 import type {} from "../../../desktop/renderer/kit/page-env";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../helpers/chromium";
-import type { PageHarness } from "../../helpers/page-harness";
-import { ARTIFACTS, calls, openCompanion, waitToast } from "./open-companion";
+import type { Page } from "playwright-core";
+import { ARTIFACTS, calls, companionPages, waitToast } from "./open-companion";
 
 const NOW = Date.now();
 const transcript = (id: string) => [
@@ -34,14 +32,7 @@ async function emit(page: Page, event: Record<string, unknown>): Promise<void> {
 }
 
 describe("chat view", () => {
-  let browser: Browser;
-  const open: PageHarness[] = [];
-  const start = async (config: Record<string, unknown> = {}) => {
-    const h = await openCompanion({ config: { ...BASE, ...config }, browser });
-    open.push(h);
-    await h.page.waitForSelector(".occ-session");
-    return h;
-  };
+  const start = companionPages(".occ-session", BASE);
   /** A turn in chat s1 whose run asks for approval of a command; answers once its card shows. */
   const withApproval = async () => {
     const h = await start({ manual: true });
@@ -55,14 +46,6 @@ describe("chat view", () => {
     await page.waitForSelector(".occ-approval");
     return h;
   };
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    for (const h of open) assert.deepEqual(h.violations, [], "content policy violations");
-    for (const h of open) await h.close();
-    await browser.close();
-  });
 
   test("the rail groups chats; opening one shows its transcript under its title", async () => {
     const h = await start();

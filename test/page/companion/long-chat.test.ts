@@ -2,12 +2,10 @@
 // ones after, without moving the reader; a streaming reply redraws only the live turn, once per
 // frame, keeping its finished blocks; the reload after the reply keeps every unchanged turn.
 import type {} from "../../../desktop/renderer/kit/page-env";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../helpers/chromium";
-import type { PageHarness } from "../../helpers/page-harness";
-import { openCompanion } from "./open-companion";
+import type { Page } from "playwright-core";
+import { companionPages } from "./open-companion";
 
 const NOW = Date.now();
 
@@ -30,23 +28,8 @@ type Probe = { records: MutationRecord[]; observer: MutationObserver; kept: Reco
 const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 describe("long chats", () => {
-  let browser: Browser;
-  const open: PageHarness[] = [];
-  const start = async (count: number) => {
-    const sessions = [{ id: "s1", title: "Long one", preview: null, lastActive: NOW }];
-    const h = await openCompanion({ config: { paired: true, url: "http://127.0.0.1:8642", manual: true, sessions, transcripts: { s1: turns(count) } }, browser });
-    open.push(h);
-    await h.page.waitForSelector(".occ-session");
-    return h;
-  };
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    for (const h of open) assert.deepEqual(h.violations, [], "content policy violations");
-    for (const h of open) await h.close();
-    await browser.close();
-  });
+  const open = companionPages(".occ-session", { paired: true, url: "http://127.0.0.1:8642", manual: true, sessions: [{ id: "s1", title: "Long one", preview: null, lastActive: NOW }] });
+  const start = (count: number) => open({ transcripts: { s1: turns(count) } });
 
   test("a 2,000-turn chat shows its latest turns first, then fills in above without moving the reader", async () => {
     const { page } = await start(2000);
