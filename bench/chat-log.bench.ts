@@ -1,13 +1,17 @@
-// Chat log redraw cost: 2,000 streamed reply pieces into a 10-turn chat and into a 2,000-turn
-// chat, side by side in one run of the whole program (Chromium stand-in, headless) against the
-// fake gateway; plus the time to open the 2,000-turn chat. Cost per event is the page's main-
-// thread task time (script, style, layout, paint) over the stream, divided by the event count.
+// Chat log cost, in one run of the whole program (Chromium stand-in, headless) against the fake
+// gateway: 2,000 streamed reply pieces into a 10-turn chat and into a 2,000-turn chat side by
+// side; opening the 2,000-turn chat next to opening the 10-turn one; and 200 whole turns in a row
+// into one chat, its last ten next to its first ten. Cost per event is the page's main-thread
+// task time (script, style, layout, paint) over the stream, divided by the event count.
 import type { CDPSession, Page } from "playwright-core";
 import { launchApp } from "../test/helpers/app";
-import { startFakeGateway } from "../test/helpers/fake-gateway";
+import { startFakeGateway, type FakeGateway } from "../test/helpers/fake-gateway";
+import { mean, median, pairOnScreen, row } from "./bench-report";
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 2000);
 const BATCH = 20;
+const TURNS = Number(process.env.BENCH_TURNS ?? 200);
+const DELTAS_PER_TURN = 100;
 
 function rows(count: number, prefix: string): unknown[] {
   const start = Date.now() / 1000 - count * 30;
@@ -27,18 +31,38 @@ async function metricsOf(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-async function openChat(page: Page, id: string, lastText: string): Promise<number> {
-  const t0 = performance.now();
+/**
+ * Opens a chat and answers the time, measured in the page, from the click to the paint of the
+ * frame that first shows the chat's latest turn; then waits until every turn is drawn.
+ */
+async function openChat(page: Page, id: string, lastText: string, count: number): Promise<number> {
+  // A plain script: the page runs it as written.
+  await page.evaluate(`
+    window.opened = new Promise((resolve) => {
+      const history = document.querySelector(".occ-history");
+      let t0 = 0;
+      // On the document: the rail may be drawn again between this and the click.
+      const onClick = (event) => {
+        if (!event.target.closest(".occ-session[data-session-id='${id}']")) return;
+        t0 = performance.now();
+        document.removeEventListener("click", onClick, true);
+      };
+      document.addEventListener("click", onClick, true);
+      const seen = new MutationObserver(() => {
+        if (!t0 || !(history.lastElementChild?.textContent ?? "").includes(${JSON.stringify(lastText)})) return;
+        seen.disconnect();
+        // The frame that draws it: after its animation callbacks the page paints, then runs tasks.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      });
+      seen.observe(history, { childList: true, subtree: true });
+    });
+    undefined;
+  `);
   await page.click(`.occ-session[data-session-id='${id}'] .occ-session-open`);
-  await page.waitForFunction(
-    (text) => {
-      const turns = document.querySelectorAll(".occ-history > .occ-turn");
-      return (turns[turns.length - 1]?.textContent ?? "").includes(text);
-    },
-    lastText,
-    { timeout: 60_000, polling: "raf" },
-  );
-  return performance.now() - t0;
+  const ms = (await page.evaluate("window.opened")) as number;
+  await page.waitForFunction((n) => document.querySelectorAll(".occ-history .occ-turn").length === n, count, { timeout: 60_000 });
+  if (process.env.BENCH_DETAIL) console.log(`  opened ${id} in ${ms.toFixed(0)} ms`);
+  return ms;
 }
 
 async function stream(app: Awaited<ReturnType<typeof launchApp>>, cdp: CDPSession, sessionId: string, runId: string) {
@@ -65,6 +89,27 @@ async function stream(app: Awaited<ReturnType<typeof launchApp>>, cdp: CDPSessio
   return { perEventMs: (task * 1000) / EVENTS, wallMs: wall };
 }
 
+/** Whole turns into one chat: send, about 100 deltas, the end, the transcript fetched again. */
+async function turnsInARow(page: Page, gw: FakeGateway): Promise<number[]> {
+  const steps = Array.from({ length: DELTAS_PER_TURN }, (_, i) => ({ event: "message.delta", data: { delta: i % 25 === 24 ? "word\n\n" : "word " } }));
+  gw.defaultScript = { steps: [...steps, { event: "run.completed", data: {} }] };
+  await page.click(".occ-new-chat");
+  await page.waitForFunction(() => !document.querySelector(".occ-history .occ-turn"));
+  const times: number[] = [];
+  for (let i = 0; i < TURNS; i += 1) {
+    const t0 = performance.now();
+    await page.fill(".occ-input", `Turn ${i}`);
+    await page.press(".occ-input", "Enter");
+    await page.waitForFunction(
+      (n) => document.querySelectorAll(".occ-history .occ-turn").length === n && !document.querySelector(".occ-tail .occ-turn"),
+      2 * (i + 1),
+      { timeout: 60_000, polling: "raf" },
+    );
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
 async function main(): Promise<void> {
   const gw = await startFakeGateway({ apiKey: "bench-key" });
   const now = Date.now() / 1000;
@@ -77,29 +122,51 @@ async function main(): Promise<void> {
   const app = await launchApp();
   try {
     const { page } = app;
-    await page.waitForSelector("#occ-root[data-paired='false']", { state: "attached" });
-    await page.fill(".occ-pair-url", gw.url);
-    await page.fill(".occ-pair-key", "bench-key");
-    await page.press(".occ-pair-key", "Enter");
+    await pairOnScreen(page, gw.url, "bench-key");
     await page.waitForSelector(".occ-session[data-session-id='long']");
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
 
     const openLong: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      await openChat(page, "short", "Answer 9.");
-      openLong.push(await openChat(page, "long", "Answer 1999."));
+    const openShort: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      openShort.push(await openChat(page, "short", "Answer 9.", 10));
+      openLong.push(await openChat(page, "long", "Answer 1999.", 2000));
     }
-    await openChat(page, "short", "Answer 9.");
+    await openChat(page, "short", "Answer 9.", 10);
     const short = await stream(app, cdp, "short", "bench-short");
-    await openChat(page, "long", "Answer 1999.");
+    await openChat(page, "long", "Answer 1999.", 2000);
     const long = await stream(app, cdp, "long", "bench-long");
 
-    const median = openLong.slice().sort((a, b) => a - b)[1] ?? 0;
-    console.log(`stream ${EVENTS} deltas, 10-turn chat:    ${short.perEventMs.toFixed(3)} ms/event main-thread (${short.wallMs.toFixed(0)} ms wall)`);
-    console.log(`stream ${EVENTS} deltas, 2,000-turn chat: ${long.perEventMs.toFixed(3)} ms/event main-thread (${long.wallMs.toFixed(0)} ms wall)`);
-    console.log(`ratio long/short: ${(long.perEventMs / short.perEventMs).toFixed(2)}x (target <= 2x)`);
-    console.log(`open the 2,000-turn chat: ${median.toFixed(0)} ms (median of ${openLong.map((v) => v.toFixed(0)).join(", ")})`);
+    const turns = await turnsInARow(page, gw);
+
+    console.log(`streamed reply pieces (${EVENTS}), main-thread cost per event`);
+    const ratio = long.perEventMs / short.perEventMs;
+    row(
+      "2,000-turn chat",
+      `${long.perEventMs.toFixed(3)} ms/event (${long.wallMs.toFixed(0)} ms wall), ${ratio.toFixed(2)}x the 10-turn chat`,
+      `10-turn chat ${short.perEventMs.toFixed(3)} ms/event (${short.wallMs.toFixed(0)} ms wall)`,
+      "<= 0.5 ms/event and <= 1.2x",
+      long.perEventMs <= 0.5 && ratio <= 1.2,
+    );
+    console.log("opening a chat: click to the paint of its latest turns (median of 5, timed in the page)");
+    row(
+      "2,000-turn chat",
+      `${median(openLong).toFixed(0)} ms (${openLong.map((v) => v.toFixed(0)).join(", ")})`,
+      `10-turn chat ${median(openShort).toFixed(0)} ms (${openShort.map((v) => v.toFixed(0)).join(", ")})`,
+      "<= 250 ms",
+      median(openLong) <= 250,
+    );
+    console.log(`${turns.length} turns in a row into one chat, ${DELTAS_PER_TURN} deltas each, send to settled transcript`);
+    const first = mean(turns.slice(0, 10));
+    const last = mean(turns.slice(-10));
+    row(
+      `turns ${turns.length - 9}-${turns.length}`,
+      `${last.toFixed(0)} ms per turn, ${(last / first).toFixed(2)}x turns 1-10`,
+      `turns 1-10 ${first.toFixed(0)} ms per turn`,
+      "<= 1.2x",
+      last / first <= 1.2,
+    );
   } finally {
     await app.quit();
     await gw.close();

@@ -4,6 +4,7 @@
 import { chromium } from "playwright-core";
 import { findChromium } from "../desktop/runtime/chromium/find-chromium";
 import { launchApp } from "../test/helpers/app";
+import { median, row } from "./bench-report";
 
 const STARTS = 5;
 const CALLS = 500;
@@ -78,6 +79,14 @@ async function main(): Promise<void> {
   console.log(`cold start to first paint (${STARTS} runs, headless, launch included)`);
   console.log(`  whole program through the stand-in: ${stats(appStarts)}`);
   console.log(`  empty routed page, same engine:     ${stats(emptyStarts)}`);
+  const ratio = median(appStarts) / median(emptyStarts);
+  row(
+    "whole program, cold start to first paint (median)",
+    `${median(appStarts).toFixed(0)} ms, ${ratio.toFixed(2)}x the empty page`,
+    `empty routed page ${median(emptyStarts).toFixed(0)} ms`,
+    "<= 1.2x",
+    ratio <= 1.2,
+  );
   console.log(`round trip, ${CALLS} sequential calls timed in the page`);
   console.log(`  bridge (app.info: sender check, validator, answer): ${stats(bridge)}`);
   console.log(`  raw binding, same engine:                          ${stats(raw)}`);

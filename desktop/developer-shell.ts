@@ -312,4 +312,15 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
     const bridge = state.imessageRoundTrip;
     if (bridge) bridge.stop().catch(() => undefined);
   });
+
+  // 23. A chat-session write still running holds the exit back until it is on disk; the quit
+  // then resumes. A failed write does not keep the program from quitting.
+  app.on("will-quit", (event) => {
+    if (!chatSessions?.pending) return;
+    event.preventDefault();
+    chatSessions
+      .flush()
+      .catch(() => undefined)
+      .finally(() => app.quit());
+  });
 }

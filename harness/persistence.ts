@@ -1,6 +1,7 @@
 // The small JSON state files in the per-user data folder: a tolerant reader and an atomic,
 // owner-only writer.
 import { chmodSync, closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmod, mkdir, open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { MAX_STATE_FILE_BYTES, readFileSafely, type SafeReadRefusal } from "./safe-read";
 
@@ -75,4 +76,45 @@ export function saveStateFile(statePath: string | null | undefined, value: unkno
     throw error;
   }
   chmodSync(statePath, OWNER_ONLY);
+}
+
+/** Pieces written to disk in one go once this many bytes have gathered. */
+const WRITE_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * The asynchronous form of `saveStateFile` for large files: the text comes as pieces (text or
+ * UTF-8 bytes), pulled one at a time between writes, so no single step on the caller's thread
+ * serialises or copies the whole document. Same temporary file, modes and rename as the
+ * synchronous writer.
+ */
+export async function saveStateTextAsync(statePath: string, pieces: Iterable<string | Uint8Array>): Promise<void> {
+  const dir = path.dirname(statePath);
+  await mkdir(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(statePath)}.${process.pid}.${Date.now()}.tmp`);
+  const handle = await open(temp, "wx", OWNER_ONLY);
+  try {
+    try {
+      let gathered: Uint8Array[] = [];
+      let size = 0;
+      for (const piece of pieces) {
+        const bytes = typeof piece === "string" ? Buffer.from(piece, "utf8") : piece;
+        gathered.push(bytes);
+        size += bytes.byteLength;
+        if (size >= WRITE_CHUNK_BYTES) {
+          await handle.writev(gathered);
+          gathered = [];
+          size = 0;
+        }
+      }
+      if (size > 0) await handle.writev(gathered);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, statePath);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined); // already gone when the rename happened first
+    throw error;
+  }
+  await chmod(statePath, OWNER_ONLY);
 }

@@ -29,6 +29,11 @@ const NODE_ENTRIES = {
   "harness/stdio-server.ts": "harness-server",
 };
 
+// Pages whose scripts load as one file: the page's script tags, in their order, become one script
+// that runs each of them in turn, so the page asks for one file instead of a dozen before its
+// first paint. Every script still publishes its own page global, in the same order.
+const BUNDLED_PAGES = { "companion.html": "companion-scripts.js" };
+
 // Scripts injected into pages by the runtime stand-in (classic scripts, no module system).
 const INIT_ENTRIES = {
   "desktop/runtime/chromium/bridge-init.ts": "bridge-init",
@@ -121,6 +126,70 @@ async function main() {
       target: "chrome120",
       logLevel: "warning",
     });
+  }
+
+  await flattenSheets(path.join(OUT, "renderer"));
+  for (const [page, bundle] of Object.entries(BUNDLED_PAGES)) await bundlePage(path.join(OUT, "renderer"), page, bundle);
+}
+
+const SCRIPT_TAG = /^([ \t]*)<script src="([a-z0-9-]+\.js)"><\/script>\n/gm;
+const STRICT = /^"use strict";\n/;
+
+/**
+ * Joins the scripts a built page lists into one file and lists that one instead. Each script runs
+ * inside its own guard, so a failure in one still lets the later ones run, as separate tags would.
+ */
+async function bundlePage(dir, page, bundle) {
+  const file = path.join(dir, page);
+  const html = await readFile(file, "utf8");
+  const tags = [...html.matchAll(SCRIPT_TAG)];
+  if (tags.length === 0) return;
+  const parts = ['"use strict";'];
+  for (const [, , src] of tags) {
+    const code = (await readFile(path.join(dir, src), "utf8")).replace(STRICT, "");
+    parts.push(`// ${src}\ntry {\n${code}} catch (error) {\n  reportError(error);\n}`);
+  }
+  await writeFile(path.join(dir, bundle), `${parts.join("\n")}\n`);
+  let placed = false;
+  const rewritten = html.replace(SCRIPT_TAG, (_tag, indent) => {
+    if (placed) return "";
+    placed = true;
+    return `${indent}<script src="${bundle}"></script>\n`;
+  });
+  await writeFile(file, rewritten);
+}
+
+const IMPORT = /^@import url\("([^"]+)"\);\n/gm;
+
+/**
+ * Puts the sheets a built style sheet imports into it, so the page fetches one sheet instead of a
+ * chain. A sheet that names files of its own (fonts, images) stays an import, since its addresses
+ * count from its own folder; those imports lead the result, where imports must stand.
+ */
+async function flattenSheets(dir) {
+  const inline = async (file, seen, kept) => {
+    const text = await readFile(file, "utf8");
+    let out = "";
+    let last = 0;
+    for (const match of text.matchAll(IMPORT)) {
+      out += text.slice(last, match.index);
+      last = match.index + match[0].length;
+      const target = path.join(path.dirname(file), match[1]);
+      if (seen.has(target)) continue;
+      seen.add(target);
+      const body = await readFile(target, "utf8");
+      if (body.replace(IMPORT, "").includes("url(")) kept.push(`@import url("${path.relative(dir, target).split(path.sep).join("/")}");\n`);
+      else out += `${await inline(target, seen, kept)}\n`;
+    }
+    return out + text.slice(last);
+  };
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith(".css")) continue;
+    const file = path.join(dir, name);
+    if (!(await readFile(file, "utf8")).includes("@import")) continue;
+    const kept = [];
+    const body = await inline(file, new Set([file]), kept);
+    await writeFile(file, kept.join("") + body);
   }
 }
 

@@ -1,8 +1,11 @@
 // The Spaces chat sessions of the developer shell, kept in chat-sessions.json. A session's id is
 // also the thread id its chat turns carry. Titles come from the first user message, never from a
-// model. Every change rewrites the whole file through the shared state-file writer.
+// model. Every change rewrites the whole file, off the caller's turn: the text of each session is
+// kept from its last write, so a change serialises only the sessions it touched, and the writer
+// streams the document through a temporary file that is renamed into place. One write runs at a
+// time; changes made meanwhile are folded into the next one.
 import { randomUUID } from "node:crypto";
-import { loadStateFile, saveStateFile, StateFileCorruptError } from "../../harness/persistence";
+import { loadStateFile, saveStateTextAsync, StateFileCorruptError } from "../../harness/persistence";
 
 export const MAX_SESSIONS = 200;
 export const MAX_MESSAGES = 500;
@@ -139,6 +142,11 @@ function copyMessage(message: ChatMessage): ChatMessage {
   return copy;
 }
 
+/** A session as it stands inside the pretty-printed document (indented two levels), as UTF-8. */
+function sessionBytes(session: ChatSession): Buffer {
+  return Buffer.from(`    ${JSON.stringify(session, null, 2).replace(/\n/g, "\n    ")}`, "utf8");
+}
+
 /** Stable sort by time, earliest first (Array.prototype.sort is stable). */
 function byTime(sessions: ChatSession[]): ChatSession[] {
   return sessions.slice().sort((a, b) => timeOf(a.updatedAt) - timeOf(b.updatedAt));
@@ -151,6 +159,14 @@ export class ChatSessionStore {
   private readonly maxSessions: number;
   private readonly maxMessages: number;
   private sessions: ChatSession[];
+  /**
+   * Each session's text as last written, kept as bytes outside the script heap; a change drops
+   * the entry of the session it touched.
+   */
+  private readonly texts = new WeakMap<ChatSession, Buffer>();
+  private dirty = false;
+  private writing: Promise<void> | null = null;
+  private lastError: unknown = null;
 
   constructor(options: ChatSessionStoreOptions) {
     if (!options || typeof options.filePath !== "string" || options.filePath === "") {
@@ -183,8 +199,61 @@ export class ChatSessionStore {
     return kept;
   }
 
-  private save(): void {
-    saveStateFile(this.filePath, { version: FILE_VERSION, sessions: this.sessions });
+  /** Marks the file stale and starts a write unless one is running (which then writes again). */
+  private save(touched?: ChatSession): void {
+    if (touched) this.texts.delete(touched);
+    this.dirty = true;
+    if (!this.writing) this.writing = this.writeLoop();
+  }
+
+  private async writeLoop(): Promise<void> {
+    // Changes made in the same turn as the first one share its write.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    try {
+      while (this.dirty) {
+        this.dirty = false;
+        try {
+          await saveStateTextAsync(this.filePath, this.documentPieces(this.sessions.slice()));
+          this.lastError = null;
+        } catch (error) {
+          // The next change tries again; `flush` reports the failure meanwhile.
+          this.lastError = error;
+        }
+      }
+    } finally {
+      this.writing = null;
+    }
+  }
+
+  /** The file's text, exactly `JSON.stringify(document, null, 2)` and a newline, one session at a time. */
+  private *documentPieces(sessions: ChatSession[]): Generator<string | Buffer> {
+    if (sessions.length === 0) {
+      yield `${JSON.stringify({ version: FILE_VERSION, sessions: [] }, null, 2)}\n`;
+      return;
+    }
+    yield `{\n  "version": ${FILE_VERSION},\n  "sessions": [\n`;
+    for (let i = 0; i < sessions.length; i += 1) {
+      const session = sessions[i] as ChatSession;
+      let bytes = this.texts.get(session);
+      if (bytes === undefined) {
+        bytes = sessionBytes(session);
+        this.texts.set(session, bytes);
+      }
+      if (i > 0) yield ",\n";
+      yield bytes;
+    }
+    yield "\n  ]\n}\n";
+  }
+
+  /** True while a change is not yet on disk. */
+  get pending(): boolean {
+    return this.dirty || this.writing !== null;
+  }
+
+  /** Settles once every change made so far is on disk; rejects when the last write failed. */
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+    if (this.lastError) throw this.lastError;
   }
 
   private find(id: unknown): ChatSession | undefined {
@@ -236,7 +305,7 @@ export class ChatSessionStore {
     }
     if (message.role === "user" && session.title === NEW_CHAT) session.title = deriveTitle(message.text);
     session.updatedAt = message.ts;
-    this.save();
+    this.save(session);
     return summaryOf(session);
   }
 
@@ -245,7 +314,7 @@ export class ChatSessionStore {
     if (!session) return null;
     session.title = deriveTitle(title);
     session.updatedAt = this.now();
-    this.save();
+    this.save(session);
     return summaryOf(session);
   }
 

@@ -186,6 +186,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
       onToggle: (key) => {
         if (state.collapsed.has(key)) state.collapsed.delete(key);
         else state.collapsed.add(key);
+        collapsedVersion += 1;
         drawLog(false);
       },
       reasoningShown: () => reasoningShown,
@@ -216,22 +217,33 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     return run && run.state === "streaming" ? run : null;
   }
 
-  // Drawing the log. The column stays; each redraw builds the list of nodes it should hold,
-  // reusing the nodes of turns whose inputs did not change, and moves only what differs.
+  // Drawing the log. The column stays. The stored turns are redrawn only when the transcript (or
+  // how it is shown) changed, reusing the node of every turn that reads the same as before; the
+  // live turn is one block updated in place, at most once per frame however many events arrive.
   let memo = new Map<string, Memo>();
   let nextMemo = new Map<string, Memo>();
   const dayCache = new Map<number, string>();
   let dayCacheMidnight = 0;
+  // A transcript fetched again is a list of new records: a turn is recognised by what it reads.
+  const signatures = new WeakMap<object, string>();
+  // Whether the reader is at the end of the log, kept from scroll events so that a redraw need
+  // not measure the log before changing it.
+  let following = true;
+  log.addEventListener(
+    "scroll",
+    () => {
+      following = log.scrollHeight - log.scrollTop - log.clientHeight < FOLLOW_PX;
+    },
+    { passive: true },
+  );
 
-  function remember(key: string, inputs: readonly unknown[], build: () => Node): Node {
-    const hit = memo.get(key);
-    if (hit && sameInputs(hit.inputs, inputs)) {
-      nextMemo.set(key, hit);
-      return hit.node;
+  function signature(message: TranscriptMessage): string {
+    let text = signatures.get(message);
+    if (text === undefined) {
+      text = JSON.stringify(message);
+      signatures.set(message, text);
     }
-    const entry = { inputs, node: build() };
-    nextMemo.set(key, entry);
-    return entry.node;
+    return text;
   }
 
   function startDay(): void {
@@ -272,62 +284,166 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
 
   let sendMode = "";
 
-  function drawLog(force = true): void {
-    const builder = transcript();
-    startDay();
-    const nodes: Node[] = [];
-    const tailNodes: Node[] = [];
-    const live = liveRun();
-    const who = profile().name;
+  interface Entry {
+    key: string;
+    inputs: readonly unknown[];
+    build: () => Node;
+  }
+
+  // A long transcript is drawn from its end: the latest turns at once, the older ones in short
+  // slices after it, each slice put in above what the reader sees without moving it.
+  const FIRST_SLICE_MS = 24;
+  const SLICE_MS = 12;
+  const MIN_FIRST_TURNS = 24;
+  let historyInputs: readonly unknown[] = [];
+  let historyLastDay = "";
+  let olderPending = false;
+  let olderTimer: ReturnType<typeof setTimeout> | null = null;
+  let collapsedVersion = 0;
+  const RUN_LENGTH = 40;
+  const turnRuns: HTMLElement[] = [];
+
+  function historyEntries(builder: TranscriptBuilders | null, who: string): Entry[] {
+    const entries: Entry[] = [];
     let lastDay = "";
     const separator = (key: string, time: number | null | undefined): void => {
       const label = dayOf(time);
       if (label === "" || label === lastDay) return;
       lastDay = label;
-      nodes.push(remember(`day:${key}`, [label], () => el("div", "occ-day", label)));
+      entries.push({ key: `day:${key}`, inputs: [label], build: () => el("div", "occ-day", label) });
     };
-
-    if (state.messages.length === 0 && !live) {
+    if (state.messages.length === 0 && !liveRun()) {
       const ideas = state.ideas;
-      nodes.push(remember("ideas", [ideas], () => (builder ? builder.ideasBlock(ideas) : el("div", "occ-ideas"))));
+      entries.push({ key: "ideas", inputs: [ideas], build: () => (builder ? builder.ideasBlock(ideas) : el("div", "occ-ideas")) });
     }
     state.messages.forEach((message, index) => {
       const key = message.id || `m${index}`;
       separator(key, message.timestamp);
       if (message.role === "user") {
-        nodes.push(remember(`u:${key}`, [message], () => (builder ? builder.userBlock(message) : placeholderTurn(message))));
+        entries.push({ key: `u:${key}`, inputs: [signature(message)], build: () => (builder ? builder.userBlock(message) : placeholderTurn(message)) });
       } else {
         const open = !state.collapsed.has(key);
-        nodes.push(
-          remember(`a:${key}`, [message, reasoningShown, open, who], () =>
-            builder ? builder.assistantBlock(message, null, key) : placeholderTurn(message),
-          ),
-        );
+        entries.push({
+          key: `a:${key}`,
+          inputs: [signature(message), reasoningShown, open, who],
+          build: () => (builder ? builder.assistantBlock(message, null, key) : placeholderTurn(message)),
+        });
       }
     });
-    const shownRun = live ?? (state.currentId ? [...settling.values()].find((r) => r.sessionId === state.currentId) ?? null : null);
-    if (shownRun) {
-      const key = `live-${shownRun.runId}`;
-      const before = nodes.length;
-      separator(key, shownRun.startedAt);
-      tailNodes.push(...nodes.splice(before));
-      const open = !state.collapsed.has(key);
-      const isLive = shownRun === live;
-      tailNodes.push(
-        remember(`r:${key}`, [shownRun, isLive, reasoningShown, open, who], () => {
-          const turn = turnOf(shownRun, key);
-          return builder ? builder.assistantBlock(turn, isLive ? shownRun : null, key) : placeholderTurn(turn);
-        }),
-      );
+    historyLastDay = lastDay;
+    return entries;
+  }
+
+  /** Redraws the stored turns when they changed, or goes on with the older turns still to draw. */
+  function drawHistory(older: boolean): void {
+    const builder = transcript();
+    const who = profile().name;
+    const inputs = [state.messages, state.ideas, liveRun() !== null, reasoningShown, collapsedVersion, who, dayCacheMidnight, builder];
+    if (!older && !olderPending && sameInputs(inputs, historyInputs)) return;
+    historyInputs = inputs;
+    const entries = historyEntries(builder, who);
+    const nodes: Node[] = new Array<Node>(entries.length);
+    const deadline = performance.now() + (older ? SLICE_MS : FIRST_SLICE_MS);
+    let built = 0;
+    let cut = 0;
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const entry = entries[i] as Entry;
+      const hit = memo.get(entry.key);
+      if (hit && sameInputs(hit.inputs, entry.inputs)) {
+        nextMemo.set(entry.key, hit);
+        nodes[i] = hit.node;
+        continue;
+      }
+      if ((older || built >= MIN_FIRST_TURNS) && performance.now() > deadline) {
+        cut = i + 1;
+        break;
+      }
+      const made = { inputs: entry.inputs, node: entry.build() };
+      nextMemo.set(entry.key, made);
+      nodes[i] = made.node;
+      built += 1;
+    }
+    // The turns left for later keep what was drawn of them.
+    for (let i = 0; i < cut; i += 1) {
+      const key = (entries[i] as Entry).key;
+      const hit = memo.get(key);
+      if (hit) nextMemo.set(key, hit);
     }
     memo = nextMemo;
     nextMemo = new Map();
+    const fromEnd = older ? log.scrollHeight - log.scrollTop : 0;
+    // The turns sit in runs of a fixed length, counted from the first: a run out of view is skipped
+    // by the engine's layout and paint as a whole, and one new turn changes only the last run.
+    const runs: HTMLElement[] = [];
+    for (let start = Math.floor(cut / RUN_LENGTH) * RUN_LENGTH; start < entries.length; start += RUN_LENGTH) {
+      const index = start / RUN_LENGTH;
+      const run = (turnRuns[index] ??= el("div", "occ-run"));
+      reconcile(run, nodes.slice(Math.max(start, cut), Math.min(start + RUN_LENGTH, entries.length)));
+      runs.push(run);
+    }
+    turnRuns.length = Math.ceil(entries.length / RUN_LENGTH);
+    reconcile(history, runs);
+    // Older turns go in above the reader: the log keeps its distance from the end, so what the
+    // reader sees stays put (the engine's scroll anchoring then holds it while they get laid out).
+    if (older) log.scrollTop = log.scrollHeight - fromEnd;
+    olderPending = cut > 0;
+    if (olderPending && olderTimer === null) {
+      olderTimer = setTimeout(() => {
+        olderTimer = null;
+        if (olderPending) drawHistory(true);
+      }, 0);
+    }
+  }
 
-    const atEnd = log.scrollHeight - log.scrollTop - log.clientHeight < FOLLOW_PX;
-    reconcile(history, nodes);
-    reconcile(tail, tailNodes);
-    if (force || atEnd) log.scrollTop = log.scrollHeight;
+  // The live turn (or a finished run's turn while its stored transcript is fetched).
+  let liveView: { key: string; turn: ReturnType<TranscriptBuilders["liveTurn"]> | null; stamp: number } | null = null;
+  let tailDay: { label: string; node: HTMLElement } | null = null;
 
+  function drawTail(): void {
+    const builder = transcript();
+    const live = liveRun();
+    const shownRun = live ?? (state.currentId ? [...settling.values()].find((r) => r.sessionId === state.currentId) ?? null : null);
+    const nodes: Node[] = [];
+    if (shownRun) {
+      const key = `live-${shownRun.runId}`;
+      const label = dayOf(shownRun.startedAt);
+      if (label !== "" && label !== historyLastDay) {
+        if (!tailDay || tailDay.label !== label) tailDay = { label, node: el("div", "occ-day", label) };
+        nodes.push(tailDay.node);
+      }
+      if (!liveView || liveView.key !== key) liveView = { key, turn: builder ? builder.liveTurn() : null, stamp: Date.now() };
+      const isLive = shownRun === live;
+      // A finished run's turn carries the time it was first drawn as finished.
+      if (isLive) liveView.stamp = Date.now();
+      const turn = turnOf(shownRun, key, liveView.stamp);
+      if (liveView.turn) {
+        liveView.turn.update(turn, isLive ? shownRun : null, key);
+        nodes.push(liveView.turn.node);
+      } else nodes.push(placeholderTurn(turn));
+    } else liveView = null;
+    reconcile(tail, nodes);
+  }
+
+  // Keeping to the end measures the log. Inside a frame the engine lays it out for that frame
+  // anyway; outside one (opening a chat, the first drawing while the page loads) the scroll waits
+  // for the next frame instead of forcing a layout of its own.
+  let scrollAsked = false;
+  function toEnd(inFrame: boolean): void {
+    following = true;
+    if (inFrame) {
+      log.scrollTop = log.scrollHeight;
+      return;
+    }
+    if (scrollAsked) return;
+    scrollAsked = true;
+    requestAnimationFrame(() => {
+      scrollAsked = false;
+      if (following) log.scrollTop = log.scrollHeight;
+    });
+  }
+
+  function finishDraw(force: boolean, inFrame = false): void {
+    if (force || following) toEnd(inFrame);
     const stopping = streamingRun() !== null;
     const mode = stopping ? "stop" : "send";
     if (mode !== sendMode) {
@@ -338,6 +454,26 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
       send.setAttribute("aria-label", stopping ? "Stop" : "Send");
     }
     drawHeader();
+  }
+
+  function drawLog(force = true): void {
+    startDay();
+    drawHistory(false);
+    drawTail();
+    finishDraw(force);
+  }
+
+  // Run events arriving within one frame are drawn together, in that frame.
+  let frameAsked = false;
+  function drawSoon(): void {
+    if (frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(() => {
+      frameAsked = false;
+      drawHistory(false);
+      drawTail();
+      finishDraw(false, true);
+    });
   }
 
   function setText(node: HTMLElement, text: string): void {
@@ -554,7 +690,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     } else {
       state.runs.set(run.runId, run);
     }
-    if (open) drawLog(false);
+    if (open) drawSoon();
   }
 
   async function settle(run: RunSnapshot): Promise<void> {

@@ -1,10 +1,10 @@
 // Page script: reply Markdown (parse, parseInline, render), published as orlocofraMarkdown.
 import { parse, parseInline } from "./markdown-parse";
-import { render } from "./markdown-render";
+import { render, renderInto } from "./markdown-render";
 import { publish } from "../kit/publish";
 
 export interface OrlocofraMarkdownKit {
   [member: string]: unknown;
 }
 
-publish("orlocofraMarkdown", { parse, parseInline, render });
+publish("orlocofraMarkdown", { parse, parseInline, render, renderInto });

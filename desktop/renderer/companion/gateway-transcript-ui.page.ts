@@ -1,6 +1,6 @@
 // Page script: the transcript's blocks (owner's turn, assistant's turn, Ideas), published as
-// orlocofraGatewayTranscriptUI. Builders only: the chat view owns all state and rebuilds the
-// transcript from these on every redraw.
+// orlocofraGatewayTranscriptUI. Builders only: the chat view owns all state. Stored turns are
+// built once; the live turn is one block updated in place, part by part, as its run streams.
 import type { PageBridge, RunSnapshot, TranscriptMessage } from "./gateway-types";
 import type { ToolStep } from "./activity";
 import type { Idea } from "./chat-format";
@@ -11,6 +11,8 @@ import { lookup, type IconSet, type PageKit } from "./transcript-globals";
 export interface TranscriptBuilders {
   userBlock(message: TranscriptMessage): HTMLElement;
   assistantBlock(message: TranscriptMessage, live: RunSnapshot | null | undefined, key: string): HTMLElement;
+  /** The live turn: one block updated in place while its run streams. */
+  liveTurn(): { readonly node: HTMLElement; update(message: TranscriptMessage, live: RunSnapshot | null, key: string): void };
   ideasBlock(ideas: readonly Idea[]): HTMLElement;
 }
 
@@ -80,6 +82,24 @@ export interface TranscriptDeps {
 
 interface MarkdownGlobal {
   render(reply: unknown, options?: { doc?: Document; onLink?: (href: string) => void }): DocumentFragment;
+  renderInto(container: Node, reply: unknown, drawn: readonly string[], options?: { onLink?: (href: string) => void }): string[];
+}
+
+/** The live turn: one block whose parts are rebuilt only when what they show has changed. */
+export interface LiveTurn {
+  readonly node: HTMLElement;
+  update(message: TurnMessage, live: LiveRun | null, key: string): void;
+}
+
+interface Part {
+  inputs: readonly unknown[];
+  nodes: Node[];
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 interface ChatFormatGlobal {
   splitAttachedFiles(text: string | null | undefined): { text: string; files: string[] };
@@ -220,51 +240,133 @@ export function createTranscript(deps: TranscriptDeps) {
     setTimeout(() => copy.replaceChildren(icons.icon("copy", 18)), COPIED_FOR_MS);
   }
 
-  function assistantBlock(message: TurnMessage, live?: LiveRun | null, key?: string): HTMLElement {
-    const article = ui.el("article", "occ-turn occ-turn-assistant");
+  function thoughtBlock(reasoning: string): HTMLDetailsElement {
+    const thought = ui.el("details", "occ-thought") as HTMLDetailsElement;
+    thought.append(ui.el("summary", "occ-thought-summary", "Thought process"), ui.el("div", "occ-thought-body", reasoning));
+    return thought;
+  }
+
+  function typingBlock(): HTMLElement {
+    const typing = ui.el("div", "occ-typing");
+    typing.setAttribute("role", "status");
+    typing.setAttribute("aria-label", "Working");
+    for (let i = 0; i < 3; i++) typing.appendChild(ui.el("span", "occ-typing-dot"));
+    return typing;
+  }
+
+  function footBlock(text: string, timestamp: number | null | undefined): HTMLElement {
+    const foot = ui.el("div", "occ-turn-foot");
+    const copy = button("occ-icon-btn occ-copy");
+    copy.setAttribute("aria-label", "Copy reply");
+    copy.title = "Copy reply";
+    copy.appendChild(icons.icon("copy", 18));
+    copy.addEventListener("click", () => copyReply(text, copy));
+    const time = ui.el("time", "occ-time", format.clockTime(timestamp));
+    const stamp = typeof timestamp === "number" && timestamp > 0 ? new Date(timestamp) : null;
+    if (stamp && Number.isFinite(stamp.getTime())) time.setAttribute("datetime", stamp.toISOString());
+    foot.append(copy, time);
+    return foot;
+  }
+
+  function stateBlock(message: TurnMessage): HTMLElement | null {
+    if (message.state === "failed") return ui.el("div", "occ-error", message.error ? message.error : "The run failed.");
+    if (message.state === "cancelled") return ui.el("div", "occ-note", "Stopped.");
+    return null;
+  }
+
+  /** What an assistant turn shows, part by part, in drawing order. */
+  function partsOf(message: TurnMessage, live: LiveRun | null | undefined) {
     const text = typeof message.text === "string" ? message.text : "";
     const streaming = !!live && live.state === "streaming";
     const tools = Array.isArray(message.tools) ? message.tools : [];
-
-    if (tools.length > 0) article.append(...activitySteps(tools, key ?? message.id ?? ""));
-
     const reasoning = typeof message.reasoning === "string" ? message.reasoning.trim() : "";
-    if (reasoning !== "" && reasoningShown()) {
-      const thought = ui.el("details", "occ-thought");
-      thought.append(ui.el("summary", "occ-thought-summary", "Thought process"), ui.el("div", "occ-thought-body", reasoning));
-      article.appendChild(thought);
-    }
-    if (live && live.commentary && text === "") article.appendChild(ui.el("div", "occ-note", live.commentary));
-    if (text !== "") {
+    return {
+      text,
+      streaming,
+      tools,
+      reasoning: reasoning !== "" && reasoningShown() ? reasoning : "",
+      commentary: live && live.commentary && text === "" ? live.commentary : "",
+      typing: streaming && text === "" && !live?.approval,
+      note: live && live.note ? live.note : "",
+      approval: live && live.approval ? live : null,
+      foot: text !== "" && !streaming,
+    };
+  }
+
+  function assistantBlock(message: TurnMessage, live?: LiveRun | null, key?: string): HTMLElement {
+    const article = ui.el("article", "occ-turn occ-turn-assistant");
+    const p = partsOf(message, live);
+    if (p.tools.length > 0) article.append(...activitySteps(p.tools, key ?? message.id ?? ""));
+    if (p.reasoning !== "") article.appendChild(thoughtBlock(p.reasoning));
+    if (p.commentary) article.appendChild(ui.el("div", "occ-note", p.commentary));
+    if (p.text !== "") {
       const bubble = ui.el("div", "occ-bubble occ-bubble-assistant occ-md");
-      bubble.appendChild(markdown.render(text, { onLink: openLink }));
+      bubble.appendChild(markdown.render(p.text, { onLink: openLink }));
       article.appendChild(bubble);
     }
-    if (streaming && text === "" && !live.approval) {
-      const typing = ui.el("div", "occ-typing");
-      typing.setAttribute("role", "status");
-      typing.setAttribute("aria-label", "Working");
-      for (let i = 0; i < 3; i++) typing.appendChild(ui.el("span", "occ-typing-dot"));
-      article.appendChild(typing);
-    }
-    if (message.state === "failed") article.appendChild(ui.el("div", "occ-error", message.error ? message.error : "The run failed."));
-    if (message.state === "cancelled") article.appendChild(ui.el("div", "occ-note", "Stopped."));
-    if (live && live.note) article.appendChild(ui.el("div", "occ-note", live.note));
-    if (live && live.approval) article.appendChild(approvalCard(live));
-    if (text !== "" && !streaming) {
-      const foot = ui.el("div", "occ-turn-foot");
-      const copy = button("occ-icon-btn occ-copy");
-      copy.setAttribute("aria-label", "Copy reply");
-      copy.title = "Copy reply";
-      copy.appendChild(icons.icon("copy", 18));
-      copy.addEventListener("click", () => copyReply(text, copy));
-      const time = ui.el("time", "occ-time", format.clockTime(message.timestamp));
-      const stamp = typeof message.timestamp === "number" && message.timestamp > 0 ? new Date(message.timestamp) : null;
-      if (stamp && Number.isFinite(stamp.getTime())) time.setAttribute("datetime", stamp.toISOString());
-      foot.append(copy, time);
-      article.appendChild(foot);
-    }
+    if (p.typing) article.appendChild(typingBlock());
+    const ended = stateBlock(message);
+    if (ended) article.appendChild(ended);
+    if (p.note) article.appendChild(ui.el("div", "occ-note", p.note));
+    if (p.approval) article.appendChild(approvalCard(p.approval));
+    if (p.foot) article.appendChild(footBlock(p.text, message.timestamp));
     return article;
+  }
+
+  /**
+   * The live turn. Each part keeps its elements while its own inputs stay the same: a text delta
+   * redraws the reply's unfinished last block only, a reasoning delta the thought's text only.
+   */
+  function liveTurn(): LiveTurn {
+    const article = ui.el("article", "occ-turn occ-turn-assistant");
+    const parts = new Map<string, Part>();
+    let bubble: HTMLElement | null = null;
+    let drawnBlocks: string[] = [];
+    let thought: HTMLDetailsElement | null = null;
+
+    function part(name: string, inputs: readonly unknown[], build: () => Node | Node[] | null): Node[] {
+      const held = parts.get(name);
+      if (held && sameList(held.inputs, inputs)) return held.nodes;
+      const built = build();
+      const nodes = Array.isArray(built) ? built : built ? [built] : [];
+      parts.set(name, { inputs, nodes });
+      return nodes;
+    }
+
+    function update(message: TurnMessage, live: LiveRun | null, key: string): void {
+      const p = partsOf(message, live);
+      const nodes: Node[] = [];
+      const open = !collapsed.has(key);
+      // Steps are compared one by one: a finished step is a new record, the others stay the same.
+      nodes.push(...part("activity", [open, ...p.tools], () => (p.tools.length > 0 ? activitySteps(p.tools, key) : null)));
+      // The thought keeps its element (and whether the reader opened it); its text grows in place.
+      if (p.reasoning === "") thought = null;
+      else if (!thought) thought = thoughtBlock(p.reasoning);
+      else if (thought.lastChild && thought.lastChild.textContent !== p.reasoning) thought.lastChild.textContent = p.reasoning;
+      if (thought) nodes.push(thought);
+      nodes.push(...part("commentary", [p.commentary], () => (p.commentary ? ui.el("div", "occ-note", p.commentary) : null)));
+      if (p.text === "") {
+        bubble = null;
+        drawnBlocks = [];
+      } else {
+        bubble ??= ui.el("div", "occ-bubble occ-bubble-assistant occ-md");
+        drawnBlocks = markdown.renderInto(bubble, p.text, drawnBlocks, { onLink: openLink });
+        nodes.push(bubble);
+      }
+      nodes.push(...part("typing", [p.typing], () => (p.typing ? typingBlock() : null)));
+      nodes.push(...part("state", [message.state, message.error], () => stateBlock(message)));
+      nodes.push(...part("note", [p.note], () => (p.note ? ui.el("div", "occ-note", p.note) : null)));
+      nodes.push(...part("approval", [p.approval?.approval ?? null], () => (p.approval ? approvalCard(p.approval) : null)));
+      nodes.push(...part("foot", [p.foot, p.foot ? p.text : "", p.foot ? message.timestamp : 0], () => (p.foot ? footBlock(p.text, message.timestamp) : null)));
+      const children = article.childNodes;
+      for (let i = 0; i < nodes.length; i += 1) {
+        const node = nodes[i] as Node;
+        if (children[i] !== node) article.insertBefore(node, children[i] ?? null);
+      }
+      while (children.length > nodes.length) article.lastChild?.remove();
+    }
+
+    return { node: article, update };
   }
 
   function ideasBlock(ideas: readonly Idea[]): HTMLElement {
@@ -281,7 +383,7 @@ export function createTranscript(deps: TranscriptDeps) {
     return section;
   }
 
-  return { userBlock, assistantBlock, ideasBlock };
+  return { userBlock, assistantBlock, liveTurn, ideasBlock };
 }
 
 publish("orlocofraGatewayTranscriptUI", { CHOICE_LABELS, createTranscript });

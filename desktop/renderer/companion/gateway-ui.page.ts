@@ -42,6 +42,8 @@ const HELP: ReadonlyArray<[string, string]> = [
 ];
 
 const MARK = "orlocofra-mark.png";
+/** How long the frame stays untouched before a focused field's caret stops blinking. */
+const CARET_REST_MS = 10_000;
 
 const NO_CHAT: ChatViewController = {
   load: async () => undefined,
@@ -67,6 +69,21 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
   let menuListeners: (() => void) | null = null;
 
   panel.classList.add("occ");
+
+  // A field's caret blinks while the owner works and holds still once the frame has been left
+  // alone for a while, as desktop text fields do: a blinking caret repaints the window twice a
+  // second for as long as it shows. Any key, click or focus change sets it blinking again.
+  let restTimer: ReturnType<typeof setTimeout> | null = null;
+  const wake = (): void => {
+    panel.classList.remove("occ-caret-rest");
+    if (restTimer !== null) clearTimeout(restTimer);
+    restTimer = setTimeout(() => {
+      restTimer = null;
+      panel.classList.add("occ-caret-rest");
+    }, CARET_REST_MS);
+  };
+  for (const type of ["keydown", "pointerdown", "focusin", "input"]) panel.addEventListener(type, wake, { passive: true });
+  wake();
 
   // Pairing screen.
   const pairScreen = el("div", "occ-pair");

@@ -135,3 +135,28 @@ export function render(reply: unknown, options: RenderOptions = {}): DocumentFra
   }
   return fragment;
 }
+
+/**
+ * Brings a container drawn by an earlier call up to date with a reply that has grown: the blocks
+ * that read the same as before keep their elements, and only the ones from the first difference
+ * on are drawn again (while a reply streams, that is its last, unfinished block). `drawn` is what
+ * the previous call answered (empty for a fresh container); the answer is for the next call.
+ */
+export function renderInto(container: Node, reply: unknown, drawn: readonly string[], options: RenderOptions = {}): string[] {
+  const doc = options.doc ?? container.ownerDocument ?? document;
+  const onLink = typeof options.onLink === "function" ? options.onLink : undefined;
+  const blocks = parseBlocks(reply);
+  const keys = blocks.map((block) => JSON.stringify(block));
+  let kept = 0;
+  const limit = Math.min(keys.length, drawn.length, container.childNodes.length);
+  while (kept < limit && keys[kept] === drawn[kept]) kept += 1;
+  while (container.childNodes.length > kept) container.lastChild?.remove();
+  const sink = new ElementSink(doc);
+  let listener: ((event: Event) => void) | null = null;
+  for (let i = kept; i < blocks.length; i += 1) {
+    sink.sawLink = false;
+    drawBlock(doc, sink, container, blocks[i] as Block<string>);
+    if (sink.sawLink) container.lastChild?.addEventListener("click", (listener ??= linkListener(onLink)));
+  }
+  return keys;
+}

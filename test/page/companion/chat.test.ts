@@ -1,11 +1,9 @@
 import type {} from "../../../desktop/renderer/kit/page-env";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../helpers/chromium";
-import type { PageHarness } from "../../helpers/page-harness";
-import { ARTIFACTS, calls, openCompanion, waitToast } from "./open-companion";
+import type { Page } from "playwright-core";
+import { ARTIFACTS, calls, companionPages, waitToast } from "./open-companion";
 
 const NOW = Date.now();
 const transcript = (id: string) => [
@@ -24,19 +22,17 @@ const BASE = {
 
 type Fake = { __fake: { emit(e: unknown): void; state: { transcripts: Record<string, unknown[]>; manual: boolean } } };
 
+/** Resolves after the page's next animation frame, when run events received before it are drawn. */
+async function frame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 async function emit(page: Page, event: Record<string, unknown>): Promise<void> {
   await page.evaluate((e) => (window as unknown as Fake).__fake.emit(e), event);
 }
 
 describe("chat view", () => {
-  let browser: Browser;
-  const open: PageHarness[] = [];
-  const start = async (config: Record<string, unknown> = {}) => {
-    const h = await openCompanion({ config: { ...BASE, ...config }, browser });
-    open.push(h);
-    await h.page.waitForSelector(".occ-session");
-    return h;
-  };
+  const start = companionPages(".occ-session", BASE);
   /** A turn in chat s1 whose run asks for approval of a command; answers once its card shows. */
   const withApproval = async () => {
     const h = await start({ manual: true });
@@ -50,14 +46,6 @@ describe("chat view", () => {
     await page.waitForSelector(".occ-approval");
     return h;
   };
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    for (const h of open) assert.deepEqual(h.violations, [], "content policy violations");
-    for (const h of open) await h.close();
-    await browser.close();
-  });
 
   test("the rail groups chats; opening one shows its transcript under its title", async () => {
     const h = await start();
@@ -161,10 +149,13 @@ describe("chat view", () => {
       return log.scrollHeight - log.scrollTop - log.clientHeight;
     });
     for (let i = 0; i < 5; i += 1) await emit(page, { runId: "run-1", sessionId: "s1", type: "delta", text: "more text\n\n" });
+    await frame(page);
+    assert.equal(await page.$$eval(".occ-tail .occ-bubble-assistant p", (ps) => ps.length), 5, "the deltas are drawn");
     const gap = await atEnd();
     assert.ok(gap < 2, `distance from the end ${gap}`);
     await page.evaluate(() => (document.querySelector(".occ-log")!.scrollTop = 0));
     for (let i = 0; i < 5; i += 1) await emit(page, { runId: "run-1", sessionId: "s1", type: "delta", text: "and more\n\n" });
+    await frame(page);
     assert.equal(await page.evaluate(() => document.querySelector(".occ-log")!.scrollTop), 0);
   });
 

@@ -73,6 +73,23 @@ describe("companion frame", () => {
     assert.match(await page.textContent(".occ-storage-note") ?? "", /^No system keyring found\./);
   });
 
+  test("left alone, the pairing screen's caret stops blinking; a key sets it blinking again", async () => {
+    const h = await start();
+    const { page } = h;
+    await page.waitForSelector("#occ-root[data-paired='false']");
+    await page.waitForFunction(() => document.activeElement?.classList.contains("occ-pair-url"));
+    await page.clock.install();
+    const caret = () => page.$eval(".occ-pair-url", (f) => getComputedStyle(f).getPropertyValue("caret-animation"));
+    await page.press(".occ-pair-url", "h");
+    await page.clock.runFor(9_000);
+    assert.equal(await caret(), "auto", "still blinking while the owner may be typing");
+    await page.clock.runFor(1_500);
+    assert.equal(await caret(), "manual");
+    await page.press(".occ-pair-url", "t");
+    assert.equal(await caret(), "auto");
+    assert.equal(await page.inputValue(".occ-pair-url"), "ht");
+  });
+
   test("failed pairings toast the cleaned message and keep both fields", async () => {
     const h = await start();
     const { page } = h;

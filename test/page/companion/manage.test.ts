@@ -1,10 +1,7 @@
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { launchChromium } from "../../helpers/chromium";
-import type { PageHarness } from "../../helpers/page-harness";
-import { ARTIFACTS, calls, openCompanion, waitToast } from "./open-companion";
+import { ARTIFACTS, calls, companionPages, waitToast } from "./open-companion";
 
 const NOW = Date.now();
 const at = (h: number) => new Date(new Date(NOW).setHours(h, 0, 0, 0) + 86_400_000).getTime();
@@ -23,22 +20,7 @@ const SKILLS = [
 const BASE = { paired: true, url: "http://192.168.1.20:8642", jobs: JOBS, skills: SKILLS, storage: "gnome_libsecret" };
 
 describe("side pages", () => {
-  let browser: Browser;
-  const open: PageHarness[] = [];
-  const start = async (config: Record<string, unknown> = {}) => {
-    const h = await openCompanion({ config: { ...BASE, ...config }, browser });
-    open.push(h);
-    await h.page.waitForSelector("#occ-root[data-paired='true']");
-    return h;
-  };
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    for (const h of open) assert.deepEqual(h.violations, [], "content policy violations");
-    for (const h of open) await h.close();
-    await browser.close();
-  });
+  const start = companionPages("#occ-root[data-paired='true']", BASE);
 
   test("Scheduled lists jobs in order with the first failed one as Needs you; actions toast and reload", async () => {
     const h = await start();

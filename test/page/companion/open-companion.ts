@@ -2,7 +2,10 @@
 // Chromium under the pages' content policy.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import assert from "node:assert/strict";
+import { after, before } from "node:test";
 import type { Browser } from "playwright-core";
+import { launchChromium } from "../../helpers/chromium";
 import { DIST_RENDERER, openPage, type PageHarness } from "../../helpers/page-harness";
 
 export const COMPANION_SCRIPTS = [
@@ -85,4 +88,28 @@ export async function toasts(h: PageHarness): Promise<string[]> {
 /** Waits until a toast with exactly this text has been shown. */
 export async function waitToast(h: PageHarness, text: string): Promise<void> {
   await h.page.waitForFunction((t) => (window as unknown as { __toasts: { text: string }[] }).__toasts.some((x) => x.text === t), text);
+}
+
+/**
+ * One engine for the tests of a group (call inside `describe`): the answer opens the companion on
+ * a fake whose config is `base` with the test's own over it, and waits for `ready`. After the
+ * group, every page it opened is checked for content-policy violations and closed.
+ */
+export function companionPages(ready: string, base: Record<string, unknown> = {}): (config?: Record<string, unknown>) => Promise<PageHarness> {
+  let browser: Browser;
+  const open: PageHarness[] = [];
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    for (const h of open) assert.deepEqual(h.violations, [], "content policy violations");
+    for (const h of open) await h.close();
+    await browser.close();
+  });
+  return async (config = {}) => {
+    const h = await openCompanion({ config: { ...base, ...config }, browser });
+    open.push(h);
+    await h.page.waitForSelector(ready);
+    return h;
+  };
 }

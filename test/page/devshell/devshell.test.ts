@@ -221,6 +221,8 @@ describe("developer shell", () => {
     assert.deepEqual(list.map((s) => [s.id, s.messageCount]), [[id, 2]]);
     assert.equal(await value(app, "chatSessions.append", { id: "missing", role: "user", text: "x" }), null);
     const stored = path.join(app.userData, "chat-sessions.json");
+    // The store writes after answering: wait for the file to hold both turns.
+    await waitFor(async () => existsSync(stored) && readFileSync(stored, "utf8").includes("Here is a plan."), "the saved chat");
     assert.equal(ownerOnly(stored), 0o600);
     assert.match(readFileSync(stored, "utf8"), /Plan the harbour trip/);
 

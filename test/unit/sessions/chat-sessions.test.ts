@@ -34,17 +34,18 @@ test("construction needs a file path", () => {
   }
 });
 
-test("a missing file lists nothing and writes nothing until the first change", (t) => {
+test("a missing file lists nothing and writes nothing until the first change", async (t) => {
   const file = tempFile(t);
   const store = new ChatSessionStore({ filePath: file, ...fakes() });
   assert.deepEqual(store.list(), []);
   assert.equal(existsSync(file), false);
   store.create();
+  await store.flush();
   assert.equal(existsSync(file), true);
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
-test("create gives an orlo session titled New chat with equal times, stored in the file's shape", (t) => {
+test("create gives an orlo session titled New chat with equal times, stored in the file's shape", async (t) => {
   const file = tempFile(t);
   const store = new ChatSessionStore({ filePath: file });
   const summary = store.create();
@@ -58,6 +59,7 @@ test("create gives an orlo session titled New chat with equal times, stored in t
   assert.equal(store.create("").agentId, "orlo");
   assert.equal(store.create("scout").agentId, "scout");
 
+  await store.flush();
   const stored = readFile(file);
   assert.equal(stored.version, 1);
   assert.equal(stored.sessions.length, 3);
@@ -106,7 +108,7 @@ test("a rename to empty text gives New chat, and the next user message titles ag
   assert.equal(store.appendMessage(id, { role: "user", text: "second topic" })?.title, "second topic");
 });
 
-test("messages keep role, text, time and an optional chip; get hands out a copy", (t) => {
+test("messages keep role, text, time and an optional chip; get hands out a copy", async (t) => {
   const file = tempFile(t);
   const store = new ChatSessionStore({ filePath: file, ...fakes() });
   const { id } = store.create();
@@ -126,30 +128,34 @@ test("messages keep role, text, time and an optional chip; get hands out a copy"
   assert.equal(again?.messages.length, 2);
   assert.equal(again?.messages[1].chip?.text, "Node");
   assert.equal(again?.title, "hi");
+  await store.flush();
   assert.deepEqual(readFile(file).sessions[0].messages[1].chip, { text: "Node", tone: "" });
 });
 
-test("unknown ids and wrong roles answer null (false for remove) and change nothing", (t) => {
+test("unknown ids and wrong roles answer null (false for remove) and change nothing", async (t) => {
   const file = tempFile(t);
   const store = new ChatSessionStore({ filePath: file, ...fakes() });
   const { id } = store.create();
+  await store.flush();
   const before = readFileSync(file, "utf8");
   assert.equal(store.get("nope"), null);
   assert.equal(store.appendMessage("nope", { role: "user", text: "x" }), null);
   assert.equal(store.appendMessage(id, { role: "system", text: "x" }), null);
   assert.equal(store.rename("nope", "x"), null);
   assert.equal(store.remove("nope"), false);
+  assert.equal(store.pending, false);
   assert.equal(readFileSync(file, "utf8"), before);
   assert.equal(store.list()[0].messageCount, 0);
 });
 
-test("remove takes the session out of the list and the file", (t) => {
+test("remove takes the session out of the list and the file", async (t) => {
   const file = tempFile(t);
   const store = new ChatSessionStore({ filePath: file, ...fakes() });
   const a = store.create().id;
   const b = store.create().id;
   assert.equal(store.remove(a), true);
   assert.deepEqual(store.list().map((s) => s.id), [b]);
+  await store.flush();
   assert.deepEqual(readFile(file).sessions.map((s: { id: string }) => s.id), [b]);
   assert.equal(new ChatSessionStore({ filePath: file }).get(a), null);
 });
@@ -178,7 +184,7 @@ test("past the message cap the oldest messages go", (t) => {
   assert.equal(session?.messages[499].text, "m501");
 });
 
-test("past the session cap the least recently updated session goes, not the oldest created", (t) => {
+test("past the session cap the least recently updated session goes, not the oldest created", async (t) => {
   const file = tempFile(t);
   const store = new ChatSessionStore({ filePath: file, ...fakes(), maxSessions: 3 });
   const first = store.create().id;
@@ -189,6 +195,7 @@ test("past the session cap the least recently updated session goes, not the olde
   assert.deepEqual(new Set(store.list().map((s) => s.id)), new Set([first, third, fourth]));
   assert.equal(store.get(second), null);
   // The stored list was reordered by update time.
+  await store.flush();
   assert.deepEqual(readFile(file).sessions.map((s: { id: string }) => s.id), [third, first, fourth]);
 });
 
@@ -200,17 +207,18 @@ test("the default session cap is 200", (t) => {
   assert.equal(store.get(first), null);
 });
 
-test("sessions survive a restart", (t) => {
+test("sessions survive a restart", async (t) => {
   const file = tempFile(t);
   const store = new ChatSessionStore({ filePath: file, ...fakes() });
   const { id } = store.create("scout");
   store.appendMessage(id, { role: "user", text: "remember me", chip: { text: "Local", tone: "warn" } });
+  await store.flush();
   const reopened = new ChatSessionStore({ filePath: file });
   assert.deepEqual(reopened.get(id), store.get(id));
   assert.deepEqual(reopened.list(), store.list());
 });
 
-test("an unparsable file or an unexpected shape starts empty; the first change replaces the file", (t) => {
+test("an unparsable file or an unexpected shape starts empty; the first change replaces the file", async (t) => {
   for (const body of ["{not json", "[]", "null", '{"sessions": {}}', '"text"']) {
     const file = tempFile(t);
     mkdirSync(path.dirname(file), { recursive: true });
@@ -219,6 +227,7 @@ test("an unparsable file or an unexpected shape starts empty; the first change r
     assert.deepEqual(store.list(), [], body);
     assert.equal(readFileSync(file, "utf8"), body, "the broken file stays until a change");
     store.create();
+    await store.flush();
     assert.equal(readFile(file).sessions.length, 1);
   }
 });
@@ -230,7 +239,7 @@ test("a read failure other than a missing file fails the construction", (t) => {
   assert.throws(() => new ChatSessionStore({ filePath: path.join(file, "chat-sessions.json") }), { code: "ENOTDIR" });
 });
 
-test("stored entries without a text id or a message list are dropped; wrong-typed fields are defaulted", (t) => {
+test("stored entries without a text id or a message list are dropped; wrong-typed fields are defaulted", async (t) => {
   const file = tempFile(t);
   mkdirSync(path.dirname(file), { recursive: true });
   const good = {
@@ -275,21 +284,51 @@ test("stored entries without a text id or a message list are dropped; wrong-type
   // A defaulted "New chat" title is titled by the next user message like any other.
   assert.equal(store.appendMessage("odd", { role: "user", text: "fresh title" })?.title, "fresh title");
   // The next write leaves out the dropped entries.
+  await store.flush();
   assert.deepEqual(readFile(file).sessions.map((s: { id: string }) => s.id), ["keep", "odd"]);
 });
 
-test("a failed write fails the operation; the change reaches the file with the next write", (t) => {
+test("a failed write is reported by flush; the change reaches the file with the next write", async (t) => {
   const file = tempFile(t);
   const store = new ChatSessionStore({ filePath: file, ...fakes() });
   const { id } = store.create();
+  await store.flush();
   const dir = path.dirname(file);
   rmSync(dir, { recursive: true, force: true });
   writeFileSync(dir, "a file where the folder should be");
-  assert.throws(() => store.appendMessage(id, { role: "user", text: "lost?" }));
+  store.appendMessage(id, { role: "user", text: "lost?" });
+  await assert.rejects(store.flush());
   assert.equal(store.get(id)?.messages.length, 1);
   rmSync(dir);
   store.rename(id, "saved");
+  await store.flush();
   const reopened = new ChatSessionStore({ filePath: file });
   assert.equal(reopened.get(id)?.messages[0].text, "lost?");
   assert.equal(reopened.get(id)?.title, "saved");
+});
+
+test("the file is byte for byte the pretty-printed document, also after changes folded into one write", async (t) => {
+  const file = tempFile(t);
+  const store = new ChatSessionStore({ filePath: file, ...fakes() });
+  const a = store.create().id;
+  const b = store.create("scout").id;
+  const expected = () => `${JSON.stringify({ version: 1, sessions: [store.get(a), store.get(b)] }, null, 2)}\n`;
+  store.appendMessage(a, { role: "user", text: 'line one\nline "two"\t\u2028', chip: { text: "Node", tone: "ok" } });
+  await store.flush();
+  assert.equal(readFileSync(file, "utf8"), expected());
+
+  // Many changes while a write runs end up in the file, untouched sessions as they were.
+  for (let i = 0; i < 50; i += 1) store.appendMessage(b, { role: i % 2 ? "agent" : "user", text: `m${i}` });
+  assert.equal(store.pending, true);
+  store.rename(a, "renamed");
+  await store.flush();
+  assert.equal(store.pending, false);
+  assert.equal(readFileSync(file, "utf8"), expected());
+  assert.equal(new ChatSessionStore({ filePath: file }).get(b)?.messages.length, 50);
+
+  store.remove(a);
+  store.remove(b);
+  await store.flush();
+  assert.equal(readFileSync(file, "utf8"), '{\n  "version": 1,\n  "sessions": []\n}\n');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
 });
