@@ -371,7 +371,10 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     }
     memo = nextMemo;
     nextMemo = new Map();
-    const fromEnd = older ? log.scrollHeight - log.scrollTop : 0;
+    // A reader kept at the end stays there; any other keeps its distance from the end. (A scroll
+    // to the end may still be waiting for its frame, so the position can't be read for that.)
+    const keepEnd = older && following;
+    const fromEnd = older && !keepEnd ? log.scrollHeight - log.scrollTop : 0;
     // The turns sit in runs of a fixed length, counted from the first: a run out of view is skipped
     // by the engine's layout and paint as a whole, and one new turn changes only the last run.
     const runs: HTMLElement[] = [];
@@ -385,7 +388,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     reconcile(history, runs);
     // Older turns go in above the reader: the log keeps its distance from the end, so what the
     // reader sees stays put (the engine's scroll anchoring then holds it while they get laid out).
-    if (older) log.scrollTop = log.scrollHeight - fromEnd;
+    if (older) log.scrollTop = keepEnd ? log.scrollHeight : log.scrollHeight - fromEnd;
     olderPending = cut > 0;
     if (olderPending && olderTimer === null) {
       olderTimer = setTimeout(() => {

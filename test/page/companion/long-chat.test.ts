@@ -78,7 +78,8 @@ describe("long chats", () => {
       getSelection()!.selectAllChildren(document.querySelector(".occ-history")!);
       return getSelection()!.toString();
     });
-    assert.ok(/^Today\nQuestion 0\n[\s\S]*Answer 1999\n/.test(copied), `the copy starts ${JSON.stringify(copied.slice(0, 40))}`);
+    // The first turn's day label ("Today", or "Yesterday" just after midnight), then the first turn.
+    assert.ok(/^(Today|Yesterday)\nQuestion 0\n[\s\S]*Answer 1999\n/.test(copied), `the copy starts ${JSON.stringify(copied.slice(0, 40))}`);
   });
 
   test("a live reply draws once per frame, keeps its finished blocks and never touches the stored turns", async () => {
