@@ -46,7 +46,7 @@ export const VIEW_LAYER_SCRIPT = `(() => {
     input.spellcheck = false;
     input.setAttribute("autocomplete", "off");
     box.append(canvas, input);
-    const v = { id, box, canvas, ctx: canvas.getContext("2d", { alpha: false }), input, state: null, composing: false, selection: "" };
+    const v = { id, box, canvas, ctx: canvas.getContext("bitmaprenderer", { alpha: false }), input, state: null, composing: false, selection: "" };
     views.set(id, v);
     layer().appendChild(box);
     return v;
@@ -173,9 +173,13 @@ export const VIEW_LAYER_SCRIPT = `(() => {
   }, true);
 
   function decode(data) {
-    const raw = atob(data);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+    let bytes;
+    if (typeof Uint8Array.fromBase64 === "function") bytes = Uint8Array.fromBase64(data);
+    else {
+      const raw = atob(data);
+      bytes = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+    }
     return new Blob([bytes], { type: "image/jpeg" });
   }
 
@@ -207,8 +211,8 @@ export const VIEW_LAYER_SCRIPT = `(() => {
       const bitmap = await createImageBitmap(decode(data));
       if (v.canvas.width !== bitmap.width) v.canvas.width = bitmap.width;
       if (v.canvas.height !== bitmap.height) v.canvas.height = bitmap.height;
-      v.ctx.drawImage(bitmap, 0, 0);
-      bitmap.close();
+      // The decoded frame becomes the canvas's picture as it is, without a copy.
+      v.ctx.transferFromImageBitmap(bitmap);
       return true;
     },
     selection(id, text) {
