@@ -94,7 +94,9 @@ export function createPageGuards(deps: {
       appEvents.emit("certificate-error", cancellable(), contents, event.requestURL, event.errorType, certificate, () => {}, true);
     });
     await Promise.all([
-      cdp.send("Security.enable").then(() => cdp.send("Security.setOverrideCertificateErrors", { override: true })),
+      // One session runs its commands in order: the override follows the enable without a wait.
+      cdp.send("Security.enable"),
+      cdp.send("Security.setOverrideCertificateErrors", { override: true }),
       denyPermissions(cdp),
     ]);
   }

@@ -282,11 +282,15 @@ export class WindowCompositor {
       if (!report) return;
       for (const painter of this.painters) if (painter.id === report.view && painter.shown) painter.handleInput(report.input);
     });
-    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    // Sent together: the session runs them in order, and the main frame is known before the
+    // contexts are reported.
+    const [{ frameTree }] = (await Promise.all([
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.addBinding", { name: VIEW_BINDING, executionContextName: VIEW_WORLD }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: VIEW_LAYER_SCRIPT, worldName: VIEW_WORLD }),
+    ])) as [{ frameTree: { frame: { id: string } } }, ...unknown[]];
     this.mainFrameId = frameTree.frame.id;
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.addBinding", { name: VIEW_BINDING, executionContextName: VIEW_WORLD });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: VIEW_LAYER_SCRIPT, worldName: VIEW_WORLD });
     await cdp.send("Runtime.enable");
     this.cdp = cdp;
   }
