@@ -161,13 +161,27 @@ async function bundlePage(dir, page, bundle) {
 
 const IMPORT = /^@import url\("([^"]+)"\);\n/gm;
 
+const SHEET_URL = /url\((["']?)([^"')]+)\1\)/g;
+
+/**
+ * A sheet's relative file addresses made to count from another folder, so its text can stand in a
+ * sheet there; data, absolute and fragment addresses stay as written.
+ */
+function rebaseUrls(text, from, to) {
+  return text.replace(SHEET_URL, (whole, quote, address) => {
+    if (/^([a-z][a-z0-9+.-]*:|\/|#)/i.test(address)) return whole;
+    const moved = path.relative(to, path.join(from, address)).split(path.sep).join("/");
+    return `url(${quote}${moved}${quote})`;
+  });
+}
+
 /**
  * Puts the sheets a built style sheet imports into it, so the page fetches one sheet instead of a
- * chain. A sheet that names files of its own (fonts, images) stays an import, since its addresses
- * count from its own folder; those imports lead the result, where imports must stand.
+ * chain; the file addresses of an imported sheet (fonts, images) are rewritten to count from the
+ * sheet that takes it in.
  */
 async function flattenSheets(dir) {
-  const inline = async (file, seen, kept) => {
+  const inline = async (file, seen) => {
     const text = await readFile(file, "utf8");
     let out = "";
     let last = 0;
@@ -177,9 +191,7 @@ async function flattenSheets(dir) {
       const target = path.join(path.dirname(file), match[1]);
       if (seen.has(target)) continue;
       seen.add(target);
-      const body = await readFile(target, "utf8");
-      if (body.replace(IMPORT, "").includes("url(")) kept.push(`@import url("${path.relative(dir, target).split(path.sep).join("/")}");\n`);
-      else out += `${await inline(target, seen, kept)}\n`;
+      out += `${rebaseUrls(await inline(target, seen), path.dirname(target), path.dirname(file))}\n`;
     }
     return out + text.slice(last);
   };
@@ -187,9 +199,7 @@ async function flattenSheets(dir) {
     if (!name.endsWith(".css")) continue;
     const file = path.join(dir, name);
     if (!(await readFile(file, "utf8")).includes("@import")) continue;
-    const kept = [];
-    const body = await inline(file, new Set([file]), kept);
-    await writeFile(file, kept.join("") + body);
+    await writeFile(file, await inline(file, new Set([file])));
   }
 }
 

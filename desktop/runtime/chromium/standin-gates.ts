@@ -108,9 +108,11 @@ export function createPageGuards(deps: {
     const b = deps.browser();
     if (!b) return;
     try {
-      const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
       permissionSession ??= b.newBrowserCDPSession();
-      const session = await permissionSession;
+      const [{ targetInfo }, session] = (await Promise.all([cdp.send("Target.getTargetInfo"), permissionSession])) as [
+        { targetInfo: { browserContextId?: string } },
+        CDPSession,
+      ];
       await Promise.all(
         DENIED_PERMISSIONS.map((name) =>
           session
