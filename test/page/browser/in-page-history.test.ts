@@ -12,15 +12,10 @@ import { ActionController } from "../../../desktop/browser/action-controller";
 import type { BrowserStateEvent } from "../../../desktop/browser/browser-events";
 import { BrowserManager } from "../../../desktop/browser/browser-manager";
 import { HistoryStore } from "../../../desktop/browser/history-store";
-import { parseShellGeometry } from "../../../desktop/browser/shell-layout";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../../desktop/runtime/chromium/standin";
 import { PermissionsModel } from "../../../harness/permissions";
+import { SHELL } from "../../helpers/tab-views";
 
-const SHELL = parseShellGeometry(
-  "--oc-sidebar: 323px; --oc-sidebar-compact: 64px; --oc-toolbar: 52px; --oc-tabstrip: 36px; --oc-rail: 0px; --oc-agent-dock: 320px; --oc-compose: 92px; --oc-margin: 12px;",
-  "tokens.css",
-  "/tokens.css",
-);
 
 let dir: string;
 let runtime: ChromiumRuntime;

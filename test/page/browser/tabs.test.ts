@@ -12,17 +12,12 @@ import { ActionController, type ApprovalChange } from "../../../desktop/browser/
 import type { BrowserStateEvent } from "../../../desktop/browser/browser-events";
 import { BrowserManager } from "../../../desktop/browser/browser-manager";
 import { HistoryStore } from "../../../desktop/browser/history-store";
-import { parseShellGeometry } from "../../../desktop/browser/shell-layout";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../../desktop/runtime/chromium/standin";
 import type { BrowserWindow } from "../../../desktop/runtime/port";
 import { PermissionsModel } from "../../../harness/permissions";
 import { makeCert } from "../../helpers/fake-node";
+import { SHELL } from "../../helpers/tab-views";
 
-const SHELL = parseShellGeometry(
-  "--oc-sidebar: 323px; --oc-sidebar-compact: 64px; --oc-toolbar: 52px; --oc-tabstrip: 36px; --oc-rail: 0px; --oc-agent-dock: 320px; --oc-compose: 92px; --oc-margin: 12px;",
-  "tokens.css",
-  "/tokens.css",
-);
 const DOWNLOAD_BYTES = 300_000;
 
 async function waitFor<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
