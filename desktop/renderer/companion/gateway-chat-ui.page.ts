@@ -371,8 +371,10 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     }
     memo = nextMemo;
     nextMemo = new Map();
-    // A reader kept at the end stays there; any other keeps its distance from the end. (A scroll
-    // to the end may still be waiting for its frame, so the position can't be read for that.)
+    // A reader kept at the end stays there; any other keeps its distance from the end. A scroll
+    // to the end may still be waiting for its frame, so the position can't be read for that; any
+    // other time it is read here, since the reader may have scrolled since the last scroll event.
+    if (older && following && !scrollAsked) following = log.scrollHeight - log.scrollTop - log.clientHeight < FOLLOW_PX;
     const keepEnd = older && following;
     const fromEnd = older && !keepEnd ? log.scrollHeight - log.scrollTop : 0;
     // The turns sit in runs of a fixed length, counted from the first: a run out of view is skipped

@@ -1,10 +1,12 @@
 // The stand-in's bridge script: runs in every page of the window before any page script. It takes
 // the request binding the runtime exposed (and removes it from the page), listens for the pushes
 // the runtime delivers through `__ocPush`, and publishes the same frozen `orlocofra` global as the
-// real runtime's preload. Requests answer { ok, value } or { ok: false, error } from the runtime.
+// real runtime's preload. Requests answer { ok, value } or { ok, json } (plain data as JSON text,
+// parsed here) or { ok: false, error } from the runtime.
 import { createBridge, markPlatform } from "../../bridge";
 
-type Send = (channel: string, args: unknown[]) => Promise<{ ok: boolean; value?: unknown; error?: string }>;
+type Reply = { ok: boolean; value?: unknown; json?: string; error?: string };
+type Send = (channel: string, args: unknown[]) => Promise<Reply>;
 
 (() => {
   "use strict";
@@ -27,6 +29,7 @@ type Send = (channel: string, args: unknown[]) => Promise<{ ok: boolean; value?:
   const setAdd = Set.prototype.add;
   const setDelete = Set.prototype.delete;
   const then = Promise.prototype.then;
+  const parse = JSON.parse;
   const ErrorCtor = Error;
   const report = typeof g.reportError === "function" ? (g.reportError as (e: unknown) => void) : () => {};
   const platform = typeof config?.platform === "string" ? config.platform : "linux";
@@ -38,8 +41,8 @@ type Send = (channel: string, args: unknown[]) => Promise<{ ok: boolean; value?:
       invoke(channel, hasInput, input) {
         const sent = send(channel, hasInput ? [input] : []);
         return apply(then, sent, [
-          (reply: { ok: boolean; value?: unknown; error?: string }) => {
-            if (reply && reply.ok) return reply.value;
+          (reply: Reply) => {
+            if (reply && reply.ok) return typeof reply.json === "string" ? parse(reply.json) : reply.value;
             throw new ErrorCtor(`Error invoking remote method '${channel}': ${reply ? reply.error : "Error: no reply"}`);
           },
         ]) as Promise<unknown>;

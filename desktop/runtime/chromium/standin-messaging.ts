@@ -1,6 +1,8 @@
 // Messaging between the program and its window's page: `ipcMain` handlers answer the page's
 // requests, which arrive through a binding whose handler learns the sending frame from the engine
-// (the page never names its own sender); pushes to the page are batched per tick.
+// (the page never names its own sender); pushes to the page are batched per tick. An answer that is
+// plain JSON data travels as one JSON text the page parses: the engine driver's own encoding walks
+// and wraps every object, which for a long transcript costs more than the request itself.
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type { IpcMain, IpcMainInvokeEvent, WebContents, WebFrameMain } from "../port";
 import { APP_ORIGIN } from "./app-files";
@@ -29,7 +31,54 @@ export interface StandInMessaging {
     frame: Frame,
     channel: unknown,
     args: unknown,
-  ): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  ): Promise<Answer>;
+}
+
+/** What the page's bridge receives: `json` when the value is plain JSON data, `value` otherwise. */
+export type Answer = { ok: true; value?: unknown; json?: string } | { ok: false; error: string };
+
+const MAX_PLAIN_DEPTH = 256;
+
+/**
+ * True when JSON text carries exactly what a structured clone would: null, booleans, strings,
+ * finite numbers other than -0, dense plain arrays and plain objects whose own values are all of
+ * these (no undefined, dates, typed arrays, maps, cycles or accessors).
+ */
+export function isPlainJson(value: unknown, depth = 0): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (depth >= MAX_PLAIN_DEPTH) return false;
+  const proto = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (proto !== Array.prototype) return false;
+    for (let i = 0; i < value.length; i += 1) {
+      if (!(i in value) || !isPlainJson(value[i], depth + 1)) return false;
+    }
+    return Object.keys(value).length === value.length;
+  }
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key of Object.keys(value)) {
+    const own = Object.getOwnPropertyDescriptor(value, key);
+    if (!own || !("value" in own) || !isPlainJson(own.value, depth + 1)) return false;
+  }
+  return true;
+}
+
+/** The answer for one value: JSON text when that is exact, else a structured copy. */
+export function encodeAnswer(value: unknown): Answer {
+  if (value === undefined) return { ok: true };
+  if (isPlainJson(value)) return { ok: true, json: JSON.stringify(value) };
+  return { ok: true, value: structuredClone(value) };
 }
 
 export function createStandInMessaging(wrapFrame: (frame: Frame) => WebFrameMain): StandInMessaging {
@@ -44,7 +93,7 @@ const ipcMain: IpcMain = {
     },
   };
 
-  async function answer(target: RequestTarget, page: Page, frame: Frame, channel: unknown, args: unknown): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  async function answer(target: RequestTarget, page: Page, frame: Frame, channel: unknown, args: unknown): Promise<Answer> {
     try {
       if (typeof channel !== "string" || !Array.isArray(args)) throw new TypeError("malformed request");
       if (page !== target.page || target.isDestroyed() || frame !== page.mainFrame() || originOf(frame.url()) !== APP_ORIGIN) {
@@ -59,7 +108,7 @@ const ipcMain: IpcMain = {
         processId: 0,
       };
       const value = await handler(event, ...args);
-      return { ok: true, value: value === undefined ? undefined : structuredClone(value) };
+      return encodeAnswer(value);
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
