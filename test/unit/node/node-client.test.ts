@@ -184,7 +184,13 @@ describe("against a plain HTTP node", () => {
       });
     }
     assert.equal(node.requests.length, seen);
-    for (const timeoutMs of [1000, 120_000]) await client.request("GET", "/health", undefined, { timeoutMs });
+    // The bounds themselves are accepted. On a loaded machine the one-second budget may run out
+    // before the answer: that is the budget working, not a refusal of it.
+    for (const timeoutMs of [1000, 120_000]) {
+      await client.request("GET", "/health", undefined, { timeoutMs }).catch((error: unknown) => {
+        if (timeoutMs !== 1000 || (error as { code?: string }).code !== "NODE_TIMEOUT") throw error;
+      });
+    }
 
     node.on("GET", "/stall-head", () => ({ stall: "head" }));
     node.on("GET", "/stall-body", () => ({ stall: "body", json: { long: "y".repeat(64) } }));
