@@ -301,7 +301,9 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   let olderTimer: ReturnType<typeof setTimeout> | null = null;
   let collapsedVersion = 0;
   const RUN_LENGTH = 40;
+  const GROUP_RUNS = 10;
   const turnRuns: HTMLElement[] = [];
+  const runGroups: HTMLElement[] = [];
 
   function historyEntries(builder: TranscriptBuilders | null, who: string): Entry[] {
     const entries: Entry[] = [];
@@ -377,17 +379,31 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     if (older && following && !scrollAsked) following = log.scrollHeight - log.scrollTop - log.clientHeight < FOLLOW_PX;
     const keepEnd = older && following;
     const fromEnd = older && !keepEnd ? log.scrollHeight - log.scrollTop : 0;
-    // The turns sit in runs of a fixed length, counted from the first: a run out of view is skipped
-    // by the engine's layout and paint as a whole, and one new turn changes only the last run.
-    const runs: HTMLElement[] = [];
+    // The turns sit in runs of a fixed length, counted from the first, and the runs in groups: a
+    // run or group out of view is skipped by the engine's layout and paint as a whole (a skipped
+    // group's runs are not even looked at), and one new turn changes only the last run.
+    const groups: HTMLElement[] = [];
+    let runs: HTMLElement[] = [];
+    const closeGroup = (index: number): void => {
+      const group = (runGroups[index] ??= el("div", "occ-run-group"));
+      reconcile(group, runs);
+      groups.push(group);
+      runs = [];
+    };
+    let groupIndex = -1;
     for (let start = Math.floor(cut / RUN_LENGTH) * RUN_LENGTH; start < entries.length; start += RUN_LENGTH) {
       const index = start / RUN_LENGTH;
+      const inGroup = Math.floor(index / GROUP_RUNS);
+      if (inGroup !== groupIndex && runs.length > 0) closeGroup(groupIndex);
+      groupIndex = inGroup;
       const run = (turnRuns[index] ??= el("div", "occ-run"));
       reconcile(run, nodes.slice(Math.max(start, cut), Math.min(start + RUN_LENGTH, entries.length)));
       runs.push(run);
     }
+    if (runs.length > 0) closeGroup(groupIndex);
     turnRuns.length = Math.ceil(entries.length / RUN_LENGTH);
-    reconcile(history, runs);
+    runGroups.length = Math.ceil(turnRuns.length / GROUP_RUNS);
+    reconcile(history, groups);
     // Older turns go in above the reader: the log keeps its distance from the end, so what the
     // reader sees stays put (the engine's scroll anchoring then holds it while they get laid out).
     if (older) log.scrollTop = keepEnd ? log.scrollHeight : log.scrollHeight - fromEnd;
