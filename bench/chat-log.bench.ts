@@ -1,8 +1,9 @@
 // Chat log cost, in one run of the whole program (Chromium stand-in, headless) against the fake
-// gateway: 2,000 streamed reply pieces into a 10-turn chat and into a 2,000-turn chat side by
-// side; opening the 2,000-turn chat next to opening the 10-turn one; and 200 whole turns in a row
-// into one chat, its last ten next to its first ten. Cost per event is the page's main-thread
-// task time (script, style, layout, paint) over the stream, divided by the event count.
+// gateway: 2,000 streamed reply pieces into a 10-turn chat and into a 2,000-turn chat, the two
+// taking turns over a few rounds; opening the 2,000-turn chat next to opening the 10-turn one; and
+// 200 whole turns in a row into one chat, its last ten next to its first ten. Cost per event is the
+// page's main-thread task time (script, style, layout, paint) over the stream, divided by the event
+// count.
 import type { CDPSession, Page } from "playwright-core";
 import { launchApp } from "../test/helpers/app";
 import { startFakeGateway, type FakeGateway } from "../test/helpers/fake-gateway";
@@ -12,6 +13,17 @@ const EVENTS = Number(process.env.BENCH_EVENTS ?? 2000);
 const BATCH = 20;
 const TURNS = Number(process.env.BENCH_TURNS ?? 200);
 const DELTAS_PER_TURN = 100;
+const STREAM_ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 3);
+
+type Round = { perEventMs: number; wallMs: number };
+
+function medianRound(list: Round[]): Round {
+  return [...list].sort((a, b) => a.perEventMs - b.perEventMs)[Math.floor(list.length / 2)] as Round;
+}
+
+function rounds(list: Round[]): string {
+  return list.map((r) => r.perEventMs.toFixed(3)).join(", ");
+}
 
 function rows(count: number, prefix: string): unknown[] {
   const start = Date.now() / 1000 - count * 30;
@@ -133,19 +145,27 @@ async function main(): Promise<void> {
       openShort.push(await openChat(page, "short", "Answer 9.", 10));
       openLong.push(await openChat(page, "long", "Answer 1999.", 2000));
     }
-    await openChat(page, "short", "Answer 9.", 10);
-    const short = await stream(app, cdp, "short", "bench-short");
-    await openChat(page, "long", "Answer 1999.", 2000);
-    const long = await stream(app, cdp, "long", "bench-long");
+    // The two chats take turns, a few rounds each, and each is given by its median round: one
+    // round of either can be caught by the machine's other work or a collection of the page's heap.
+    const shortRounds: { perEventMs: number; wallMs: number }[] = [];
+    const longRounds: { perEventMs: number; wallMs: number }[] = [];
+    for (let i = 0; i < STREAM_ROUNDS; i += 1) {
+      await openChat(page, "short", "Answer 9.", 10);
+      shortRounds.push(await stream(app, cdp, "short", `bench-short-${i}`));
+      await openChat(page, "long", "Answer 1999.", 2000);
+      longRounds.push(await stream(app, cdp, "long", `bench-long-${i}`));
+    }
+    const short = medianRound(shortRounds);
+    const long = medianRound(longRounds);
 
     const turns = await turnsInARow(page, gw);
 
-    console.log(`streamed reply pieces (${EVENTS}), main-thread cost per event`);
+    console.log(`streamed reply pieces (${EVENTS}), main-thread cost per event (median of ${STREAM_ROUNDS} rounds, the chats taking turns)`);
     const ratio = long.perEventMs / short.perEventMs;
     row(
       "2,000-turn chat",
-      `${long.perEventMs.toFixed(3)} ms/event (${long.wallMs.toFixed(0)} ms wall), ${ratio.toFixed(2)}x the 10-turn chat`,
-      `10-turn chat ${short.perEventMs.toFixed(3)} ms/event (${short.wallMs.toFixed(0)} ms wall)`,
+      `${long.perEventMs.toFixed(3)} ms/event (${rounds(longRounds)}), ${ratio.toFixed(2)}x the 10-turn chat`,
+      `10-turn chat ${short.perEventMs.toFixed(3)} ms/event (${rounds(shortRounds)})`,
       "<= 0.5 ms/event and <= 1.2x",
       long.perEventMs <= 0.5 && ratio <= 1.2,
     );

@@ -1,10 +1,13 @@
 // Long chats in the companion's chat view: opening one draws its latest turns first and the older
 // ones after, without moving the reader; a streaming reply redraws only the live turn, once per
-// frame, keeping its finished blocks; the reload after the reply keeps every unchanged turn.
+// frame, keeping its finished blocks, follows the reader's place in a 2,000-turn chat and leaves
+// the stored turns alone; the reload after the reply keeps every unchanged turn; a stored turn's
+// focus ring is drawn whole.
 import type {} from "../../../desktop/renderer/kit/page-env";
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { companionPages } from "./open-companion";
 
 const NOW = Date.now();
@@ -80,6 +83,101 @@ describe("long chats", () => {
     });
     // The first turn's day label ("Today", or "Yesterday" just after midnight), then the first turn.
     assert.ok(/^(Today|Yesterday)\nQuestion 0\n[\s\S]*Answer 1999\n/.test(copied), `the copy starts ${JSON.stringify(copied.slice(0, 40))}`);
+  });
+
+  test("streaming into a 2,000-turn chat keeps a reader at the end there, leaves one who scrolled up in place, and never touches the stored turns", async () => {
+    const { page } = await start(2000);
+    await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
+    await page.waitForFunction(() => document.querySelectorAll(".occ-history .occ-turn").length === 2000, undefined, { timeout: 20_000 });
+    await page.fill(".occ-input", "Go on");
+    await page.press(".occ-input", "Enter");
+    await page.waitForSelector(".occ-send.occ-send-stop");
+    await nextFrame(page);
+    await page.evaluate(() => {
+      const history = document.querySelector(".occ-history")!;
+      const probe: Probe = { records: [], observer: new MutationObserver((r) => probe.records.push(...r)), kept: {} };
+      probe.observer.observe(history, { childList: true, subtree: true, characterData: true, attributes: true });
+      (window as unknown as { probe: Probe }).probe = probe;
+    });
+    // A few frames of deltas, a paragraph now and then, as a reply streams.
+    const frames = async (count: number, from: number) => {
+      for (let f = 0; f < count; f += 1) {
+        await page.evaluate((n) => {
+          const fake = (window as unknown as Fake).__fake;
+          for (let i = 0; i < 8; i += 1) fake.emit({ runId: "run-1", sessionId: "s1", type: "delta", text: (n + i) % 24 === 23 ? "word\n\n" : "word " });
+        }, from + f * 8);
+        await nextFrame(page);
+      }
+    };
+    const gap = () =>
+      page.evaluate(() => {
+        const log = document.querySelector(".occ-log")!;
+        return log.scrollHeight - log.scrollTop - log.clientHeight;
+      });
+    for (let round = 0; round < 4; round += 1) {
+      await frames(6, round * 48);
+      const left = await gap();
+      assert.ok(left < 2, `round ${round}: the reader was left ${left}px above the end`);
+    }
+    assert.ok((await page.$$eval(".occ-tail .occ-bubble-assistant p", (ps) => ps.length)) >= 8, "the reply grew by paragraphs");
+
+    // The reader scrolls up: the reply goes on growing below without moving what they see.
+    const seen = await page.evaluate(() => {
+      const log = document.querySelector(".occ-log")!;
+      log.scrollTop -= 400;
+      return log.scrollTop;
+    });
+    await nextFrame(page);
+    const anchor = await page.evaluate(() => {
+      const log = document.querySelector(".occ-log")!;
+      const top = log.getBoundingClientRect().top;
+      const turn = [...document.querySelectorAll(".occ-history .occ-turn")].find((t) => t.getBoundingClientRect().top >= top)!;
+      (window as unknown as { anchor: Element }).anchor = turn;
+      return turn.getBoundingClientRect().top;
+    });
+    await frames(12, 500);
+    const after = await page.evaluate(() => ({
+      top: (window as unknown as { anchor: Element }).anchor.getBoundingClientRect().top,
+      scrollTop: document.querySelector(".occ-log")!.scrollTop,
+    }));
+    assert.ok(Math.abs(after.top - anchor) < 1 && Math.abs(after.scrollTop - seen) < 1, `the reader moved: ${JSON.stringify({ anchor, seen, after })}`);
+    assert.ok((await gap()) > 400, "the reply grew below the reader");
+    const touched = await page.evaluate(() => {
+      const probe = (window as unknown as { probe: Probe }).probe;
+      return probe.records.length + probe.observer.takeRecords().length;
+    });
+    assert.equal(touched, 0, "the stored turns were touched");
+  });
+
+  test("a stored turn's focus ring is drawn whole, also where it reaches past the turn's edge", async () => {
+    const { page } = await start(40);
+    await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
+    await page.waitForFunction(() => document.querySelectorAll(".occ-history .occ-turn").length === 40);
+    // The copy button of the last stored reply sits at its turn's left edge; its ring lies outside.
+    const spot = await page.evaluate(() => {
+      const buttons = document.querySelectorAll<HTMLElement>(".occ-history .occ-copy");
+      const button = buttons[buttons.length - 1]!;
+      button.scrollIntoView({ block: "center" });
+      const turn = button.closest(".occ-turn")!.getBoundingClientRect();
+      const box = button.getBoundingClientRect();
+      return { x: Math.floor(turn.left) - 6, y: Math.round(box.top + box.height / 2) - 2, buttonLeft: box.left - turn.left };
+    });
+    assert.ok(spot.buttonLeft < 1, `the copy button sits ${spot.buttonLeft}px inside its turn`);
+    const pixel = async () => {
+      // A strip of the six columns left of the turn, at the button's middle.
+      const shot = PNG.sync.read(await page.screenshot({ clip: { x: spot.x, y: spot.y, width: 6, height: 4 } }));
+      return [...shot.data].join(",");
+    };
+    const plain = await pixel();
+    // Keyboard focus, as from the previous reply's copy button with Tab: the ring shows.
+    await page.evaluate(() => {
+      const buttons = document.querySelectorAll<HTMLElement>(".occ-history .occ-copy");
+      buttons[buttons.length - 2]!.focus();
+    });
+    await page.keyboard.press("Tab");
+    assert.equal(await page.evaluate(() => document.activeElement?.matches(".occ-history .occ-turn:last-child .occ-copy:focus-visible") ?? false), true);
+    await nextFrame(page);
+    assert.notEqual(await pixel(), plain, "the ring outside the turn was not drawn");
   });
 
   test("a live reply draws once per frame, keeps its finished blocks and never touches the stored turns", async () => {
