@@ -300,10 +300,19 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   let olderPending = false;
   let olderTimer: ReturnType<typeof setTimeout> | null = null;
   let collapsedVersion = 0;
-  const RUN_LENGTH = 40;
-  const GROUP_RUNS = 10;
-  const turnRuns: HTMLElement[] = [];
-  const runGroups: HTMLElement[] = [];
+  // Stored turns sit in runs, runs in groups, groups in stacks, each block skipped by the engine's
+  // layout and paint as a whole while out of view (a skipped block's inner blocks are not even
+  // looked at). A block straddling the edge of what the engine paints ahead of the view is painted
+  // again when the view moves: runs are kept short for that.
+  const RUN_LENGTH = 8;
+  const BLOCK_WIDTH = 10;
+  const BLOCK_CLASSES = ["occ-run", "occ-run-group", "occ-run-stack"];
+  const blocks: HTMLElement[][] = BLOCK_CLASSES.map(() => []);
+
+  function blockOf(level: number, index: number): HTMLElement {
+    const pool = blocks[level] as HTMLElement[];
+    return (pool[index] ??= el("div", BLOCK_CLASSES[level] as string));
+  }
 
   function historyEntries(builder: TranscriptBuilders | null, who: string): Entry[] {
     const entries: Entry[] = [];
@@ -379,31 +388,35 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     if (older && following && !scrollAsked) following = log.scrollHeight - log.scrollTop - log.clientHeight < FOLLOW_PX;
     const keepEnd = older && following;
     const fromEnd = older && !keepEnd ? log.scrollHeight - log.scrollTop : 0;
-    // The turns sit in runs of a fixed length, counted from the first, and the runs in groups: a
-    // run or group out of view is skipped by the engine's layout and paint as a whole (a skipped
-    // group's runs are not even looked at), and one new turn changes only the last run.
-    const groups: HTMLElement[] = [];
-    let runs: HTMLElement[] = [];
-    const closeGroup = (index: number): void => {
-      const group = (runGroups[index] ??= el("div", "occ-run-group"));
-      reconcile(group, runs);
-      groups.push(group);
-      runs = [];
-    };
-    let groupIndex = -1;
+    // The blocks are counted from the first turn, so one new turn changes only the last run (and
+    // the blocks around it gain nothing but, at most, a new last child).
+    let level: { index: number; node: HTMLElement }[] = [];
     for (let start = Math.floor(cut / RUN_LENGTH) * RUN_LENGTH; start < entries.length; start += RUN_LENGTH) {
       const index = start / RUN_LENGTH;
-      const inGroup = Math.floor(index / GROUP_RUNS);
-      if (inGroup !== groupIndex && runs.length > 0) closeGroup(groupIndex);
-      groupIndex = inGroup;
-      const run = (turnRuns[index] ??= el("div", "occ-run"));
+      const run = blockOf(0, index);
       reconcile(run, nodes.slice(Math.max(start, cut), Math.min(start + RUN_LENGTH, entries.length)));
-      runs.push(run);
+      level.push({ index, node: run });
     }
-    if (runs.length > 0) closeGroup(groupIndex);
-    turnRuns.length = Math.ceil(entries.length / RUN_LENGTH);
-    runGroups.length = Math.ceil(turnRuns.length / GROUP_RUNS);
-    reconcile(history, groups);
+    let count = Math.ceil(entries.length / RUN_LENGTH);
+    (blocks[0] as HTMLElement[]).length = count;
+    for (let depth = 1; depth < BLOCK_CLASSES.length; depth += 1) {
+      const outer: { index: number; node: HTMLElement }[] = [];
+      for (let i = 0; i < level.length; ) {
+        const index = Math.floor((level[i] as { index: number }).index / BLOCK_WIDTH);
+        const members: HTMLElement[] = [];
+        while (i < level.length && Math.floor((level[i] as { index: number }).index / BLOCK_WIDTH) === index) {
+          members.push((level[i] as { node: HTMLElement }).node);
+          i += 1;
+        }
+        const block = blockOf(depth, index);
+        reconcile(block, members);
+        outer.push({ index, node: block });
+      }
+      count = Math.ceil(count / BLOCK_WIDTH);
+      (blocks[depth] as HTMLElement[]).length = count;
+      level = outer;
+    }
+    reconcile(history, level.map((b) => b.node));
     // Older turns go in above the reader: the log keeps its distance from the end, so what the
     // reader sees stays put (the engine's scroll anchoring then holds it while they get laid out).
     if (older) log.scrollTop = keepEnd ? log.scrollHeight : log.scrollHeight - fromEnd;
