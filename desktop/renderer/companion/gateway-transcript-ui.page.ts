@@ -122,6 +122,22 @@ export function createTranscript(deps: TranscriptDeps) {
     return b;
   }
 
+  // The copy button's icon, drawn by the style sheet through a mask of the icon's drawing: every
+  // SVG element in the page is looked at by the engine on each animation frame, so one per stored
+  // reply made each frame of a 2,000-turn chat cost more than in a short one.
+  const masks = new Map<string, string>();
+  function mark(name: string): HTMLElement {
+    let mask = masks.get(name);
+    if (mask === undefined) {
+      mask = `url("data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(icons.icon(name, 24)))}")`;
+      masks.set(name, mask);
+    }
+    const node = ui.el("span", "occ-mark");
+    node.setAttribute("aria-hidden", "true");
+    node.style.maskImage = mask;
+    return node;
+  }
+
   function fileChip(name: string): HTMLElement {
     const chip = ui.el("span", "occ-file-chip");
     const isImage = name === "Image" || IMAGE_NAME.test(name);
@@ -236,8 +252,8 @@ export function createTranscript(deps: TranscriptDeps) {
       toast("Copy failed.");
       return;
     }
-    copy.replaceChildren(icons.icon("check", 18));
-    setTimeout(() => copy.replaceChildren(icons.icon("copy", 18)), COPIED_FOR_MS);
+    copy.replaceChildren(mark("check"));
+    setTimeout(() => copy.replaceChildren(mark("copy")), COPIED_FOR_MS);
   }
 
   function thoughtBlock(reasoning: string): HTMLDetailsElement {
@@ -259,7 +275,7 @@ export function createTranscript(deps: TranscriptDeps) {
     const copy = button("occ-icon-btn occ-copy");
     copy.setAttribute("aria-label", "Copy reply");
     copy.title = "Copy reply";
-    copy.appendChild(icons.icon("copy", 18));
+    copy.appendChild(mark("copy"));
     copy.addEventListener("click", () => copyReply(text, copy));
     const time = ui.el("time", "occ-time", format.clockTime(timestamp));
     const stamp = typeof timestamp === "number" && timestamp > 0 ? new Date(timestamp) : null;

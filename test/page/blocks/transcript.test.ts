@@ -26,6 +26,10 @@ before(async () => {
     // Icons are told apart by comparing their drawing with a fresh one.
     w.__iconIs = (svg: Element | null, name: string, size: number) =>
       !!svg && svg.outerHTML === w.orlocofraIcons.icon(name, size).outerHTML;
+    // An icon drawn through a mask: its mask is the icon's drawing.
+    w.__markIs = (mark: HTMLElement | null, name: string) =>
+      !!mark &&
+      mark.style.maskImage === `url("data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(w.orlocofraIcons.icon(name, 24)))}")`;
   });
 });
 
@@ -271,12 +275,12 @@ test("copying a reply puts its Markdown source on the clipboard and shows the ch
   const right = await h.page.evaluate(() => {
     const w = window as unknown as W & { __scratch: unknown };
     return {
-      check: w.__iconIs(document.querySelector(".occ-turn-foot .occ-icon-btn svg"), "check", 18),
+      check: w.__markIs(document.querySelector(".occ-turn-foot .occ-icon-btn .occ-mark"), "check"),
       leftovers: document.querySelectorAll("textarea").length,
       scratch: w.__scratch,
     };
   });
   assert.deepEqual(right, { check: true, leftovers: 0, scratch: { position: "fixed", opacity: "0", offLeft: true } });
   assert.equal(await h.page.evaluate(() => navigator.clipboard.readText()), messages[1].text);
-  await h.page.waitForFunction(() => (window as unknown as W).__iconIs(document.querySelector(".occ-turn-foot .occ-icon-btn svg"), "copy", 18), null, { timeout: 3000 });
+  await h.page.waitForFunction(() => (window as unknown as W).__markIs(document.querySelector(".occ-turn-foot .occ-icon-btn .occ-mark"), "copy"), null, { timeout: 3000 });
 });

@@ -1,8 +1,8 @@
 // Long chats in the companion's chat view: opening one draws its latest turns first and the older
 // ones after, without moving the reader; a streaming reply redraws only the live turn, once per
 // frame, keeping its finished blocks, follows the reader's place in a 2,000-turn chat and leaves
-// the stored turns alone; the reload after the reply keeps every unchanged turn; a stored turn's
-// focus ring is drawn whole.
+// the stored turns alone; the reload after the reply keeps every unchanged turn; a stored reply's
+// copy button shows its icon and its whole focus ring.
 import type {} from "../../../desktop/renderer/kit/page-env";
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -149,7 +149,7 @@ describe("long chats", () => {
     assert.equal(touched, 0, "the stored turns were touched");
   });
 
-  test("a stored turn's focus ring is drawn whole, also where it reaches past the turn's edge", async () => {
+  test("a stored reply's copy button shows its icon, and its focus ring is drawn whole where it reaches past the turn's edge", async () => {
     const { page } = await start(40);
     await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
     await page.waitForFunction(() => document.querySelectorAll(".occ-history .occ-turn").length === 40);
@@ -163,6 +163,12 @@ describe("long chats", () => {
       return { x: Math.floor(turn.left) - 6, y: Math.round(box.top + box.height / 2) - 2, buttonLeft: box.left - turn.left };
     });
     assert.ok(spot.buttonLeft < 1, `the copy button sits ${spot.buttonLeft}px inside its turn`);
+    // The button shows its icon: the middle of the button is not all one colour.
+    const middle = PNG.sync.read(await page.screenshot({ clip: { x: spot.x + 6 + 7, y: spot.y + 2 - 7, width: 14, height: 14 } }));
+
+    const colours = new Set<string>();
+    for (let i = 0; i < middle.data.length; i += 4) colours.add(`${middle.data[i]},${middle.data[i + 1]},${middle.data[i + 2]}`);
+    assert.ok(colours.size > 2, "the copy button's icon was not drawn");
     const pixel = async () => {
       // A strip of the six columns left of the turn, at the button's middle.
       const shot = PNG.sync.read(await page.screenshot({ clip: { x: spot.x, y: spot.y, width: 6, height: 4 } }));
