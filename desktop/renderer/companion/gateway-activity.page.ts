@@ -1,6 +1,7 @@
 // Page script: activity cards for tool steps, published as orlocofraGatewayActivity.
 import { describeTool, humanize, prettyInput, type ToolStep } from "./activity";
 import { publish } from "../kit/publish";
+import { iconMark } from "./icon-mark";
 import type { IconSet, PageKit } from "./transcript-globals";
 
 export interface OrlocofraGatewayActivityKit {
@@ -23,7 +24,7 @@ export function activityCard(step: ToolStep, tools: CardTools): HTMLElement {
   const card = ui.el("div", `occ-step occ-step-${d.state}`);
   const row = ui.el("div", "occ-step-row");
   const tile = ui.el("div", "occ-step-tile");
-  tile.appendChild(icons.icon(d.icon, 20));
+  tile.appendChild(iconMark(icons, d.icon, 20));
   const text = ui.el("div", "occ-step-text");
   const title = ui.el("div", "occ-step-title", d.title);
   title.title = d.title;

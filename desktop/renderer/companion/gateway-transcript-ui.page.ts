@@ -6,6 +6,7 @@ import type { ToolStep } from "./activity";
 import type { Idea } from "./chat-format";
 import { messageOf } from "./frame-model";
 import { publish } from "../kit/publish";
+import { iconMark } from "./icon-mark";
 import { lookup, type IconSet, type PageKit } from "./transcript-globals";
 
 export interface TranscriptBuilders {
@@ -122,26 +123,10 @@ export function createTranscript(deps: TranscriptDeps) {
     return b;
   }
 
-  // The copy button's icon, drawn by the style sheet through a mask of the icon's drawing: every
-  // SVG element in the page is looked at by the engine on each animation frame, so one per stored
-  // reply made each frame of a 2,000-turn chat cost more than in a short one.
-  const masks = new Map<string, string>();
-  function mark(name: string): HTMLElement {
-    let mask = masks.get(name);
-    if (mask === undefined) {
-      mask = `url("data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(icons.icon(name, 24)))}")`;
-      masks.set(name, mask);
-    }
-    const node = ui.el("span", "occ-mark");
-    node.setAttribute("aria-hidden", "true");
-    node.style.maskImage = mask;
-    return node;
-  }
-
   function fileChip(name: string): HTMLElement {
     const chip = ui.el("span", "occ-file-chip");
     const isImage = name === "Image" || IMAGE_NAME.test(name);
-    chip.append(icons.icon(isImage ? "image" : "file-text", 16), ui.el("span", "occ-file-name", name));
+    chip.append(iconMark(icons, isImage ? "image" : "file-text", 16), ui.el("span", "occ-file-name", name));
     return chip;
   }
 
@@ -171,7 +156,7 @@ export function createTranscript(deps: TranscriptDeps) {
     const working = tools.some((t) => t.state === "running");
     head.append(
       ui.el("span", "occ-activity-label", `Activity \u00b7 ${tools.length} ${tools.length === 1 ? "step" : "steps"}${working ? " \u00b7 working" : ""}`),
-      icons.icon(shut ? "chevron-right" : "chevron-down", 16),
+      iconMark(icons, shut ? "chevron-right" : "chevron-down", 16),
     );
     head.setAttribute("aria-expanded", shut ? "false" : "true");
     head.addEventListener("click", () => onToggle(key));
@@ -189,7 +174,7 @@ export function createTranscript(deps: TranscriptDeps) {
     const box = ui.el("div", "occ-approval");
     const row = ui.el("div", "occ-step-row");
     const tile = ui.el("div", "occ-step-tile");
-    tile.appendChild(icons.icon("terminal", 20));
+    tile.appendChild(iconMark(icons, "terminal", 20));
     const text = ui.el("div", "occ-step-text");
     const name = profile()?.name || "Doveve";
     text.append(
@@ -252,8 +237,8 @@ export function createTranscript(deps: TranscriptDeps) {
       toast("Copy failed.");
       return;
     }
-    copy.replaceChildren(mark("check"));
-    setTimeout(() => copy.replaceChildren(mark("copy")), COPIED_FOR_MS);
+    copy.replaceChildren(iconMark(icons, "check", 18));
+    setTimeout(() => copy.replaceChildren(iconMark(icons, "copy", 18)), COPIED_FOR_MS);
   }
 
   function thoughtBlock(reasoning: string): HTMLDetailsElement {
@@ -275,7 +260,7 @@ export function createTranscript(deps: TranscriptDeps) {
     const copy = button("occ-icon-btn occ-copy");
     copy.setAttribute("aria-label", "Copy reply");
     copy.title = "Copy reply";
-    copy.appendChild(mark("copy"));
+    copy.appendChild(iconMark(icons, "copy", 18));
     copy.addEventListener("click", () => copyReply(text, copy));
     const time = ui.el("time", "occ-time", format.clockTime(timestamp));
     const stamp = typeof timestamp === "number" && timestamp > 0 ? new Date(timestamp) : null;

@@ -23,12 +23,10 @@ before(async () => {
       reasoningShown: () => w.__reasoning,
       onIdea: (i: unknown) => w.__ideas.push(i),
     });
-    // Icons are told apart by comparing their drawing with a fresh one.
-    w.__iconIs = (svg: Element | null, name: string, size: number) =>
-      !!svg && svg.outerHTML === w.orlocofraIcons.icon(name, size).outerHTML;
     // An icon drawn through a mask: its mask is the icon's drawing.
-    w.__markIs = (mark: HTMLElement | null, name: string) =>
+    w.__markIs = (mark: HTMLElement | null, name: string, size?: number) =>
       !!mark &&
+      (size === undefined || (mark.style.width === `${size}px` && mark.style.height === `${size}px`)) &&
       mark.style.maskImage === `url("data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(w.orlocofraIcons.icon(name, 24)))}")`;
   });
 });
@@ -54,12 +52,12 @@ test("a recorded transcript draws every block kind", async () => {
       classes: turns.map((t) => t.className),
       u1: {
         media: media.map((e) => `${e.tagName}.${e.className}:${e.textContent}${e.getAttribute("alt") ?? ""}`),
-        chipIcon: w.__iconIs(media[1].querySelector("svg"), "file-text", 16),
+        chipIcon: w.__markIs(media[1].querySelector(".occ-mark"), "file-text", 16),
         bubble: u1.querySelector(".occ-bubble-user")!.textContent,
       },
       u2: {
         chip: u2.querySelector(".occ-file-chip")!.textContent,
-        chipIcon: w.__iconIs(u2.querySelector(".occ-file-chip svg"), "image", 16),
+        chipIcon: w.__markIs(u2.querySelector(".occ-file-chip .occ-mark"), "image", 16),
         bubble: u2.querySelector(".occ-bubble-user")!.textContent,
         elements: u2.querySelectorAll("img:not(.occ-thumb), script").length,
       },
@@ -67,7 +65,7 @@ test("a recorded transcript draws every block kind", async () => {
         order: [...a1.children].map((e) => e.className),
         head: a1.querySelector(".occ-activity-head")!.textContent,
         expanded: a1.querySelector(".occ-activity-head")!.getAttribute("aria-expanded"),
-        chevron: w.__iconIs(a1.querySelector(".occ-activity-head svg"), "chevron-down", 16),
+        chevron: w.__markIs(a1.querySelector(".occ-activity-head .occ-mark"), "chevron-down", 16),
         steps: steps.map((s) => [s.className, s.querySelector(".occ-step-title")!.textContent, s.querySelector(".occ-step-sub")!.textContent, s.querySelector(".occ-step-go")?.textContent ?? null]),
         thought: [a1.querySelector(".occ-thought")!.hasAttribute("open"), a1.querySelector(".occ-thought summary")!.textContent, a1.querySelector(".occ-thought-body")!.textContent],
         tags: [...md.children].map((e) => e.tagName.toLowerCase()),
@@ -163,7 +161,7 @@ test("a collapsed activity list shows only its header and asks to expand", async
     return {
       steps: block.querySelectorAll(".occ-steps").length,
       expanded: block.querySelector(".occ-activity-head").getAttribute("aria-expanded"),
-      chevron: w.__iconIs(block.querySelector(".occ-activity-head svg"), "chevron-right", 16),
+      chevron: w.__markIs(block.querySelector(".occ-activity-head .occ-mark"), "chevron-right", 16),
       toggled: w.__toggled.slice(),
     };
   }, messages[1]);
@@ -184,7 +182,7 @@ test("the live turn: commentary, running step, typing, approval card and its ans
       step: [root.querySelector(".occ-step")!.className, root.querySelector(".occ-step-sub")!.textContent, root.querySelectorAll(".occ-step .occ-spinner").length],
       title: card.querySelector(".occ-step-title")!.textContent,
       sub: card.querySelector(".occ-step-sub")!.textContent,
-      tile: w.__iconIs(card.querySelector(".occ-step-tile svg"), "terminal", 20),
+      tile: w.__markIs(card.querySelector(".occ-step-tile .occ-mark"), "terminal", 20),
       cmd: card.querySelector("pre.occ-approval-cmd")!.textContent,
       buttons: [...card.querySelectorAll(".occ-approval-actions button")].map((b) => `${b.className}:${b.textContent}`),
       typing: [streaming.querySelector(".occ-typing")?.getAttribute("aria-label"), streaming.querySelectorAll(".occ-typing > *").length],
