@@ -46,6 +46,35 @@ const FONT_PACKAGES = {
   "@fontsource-variable/geist-mono": "geist-mono",
 };
 
+const FACE = /@font-face\s*\{[^}]*\}/g;
+const FAMILY = /font-family:\s*(['"])([^'"]+)\1;/;
+const LATIN_SUFFIX = "-latin-wght-normal.woff2";
+// The faces beyond Latin are set under this suffix to the family's name; the pages' type stacks
+// name that family right after the family itself.
+const EXTRA_FAMILY_SUFFIX = " Ext";
+
+/**
+ * The package's sheet with its Latin face alone under the family's name and the other script
+ * subsets under a second family of the same faces. A family whose faces are not all loaded has
+ * the engine look up a system stand-in for every face not loaded yet, at every size the page
+ * sets text in, before it can lay that text out; the Latin face alone is loaded at once, the
+ * others when text needs them, exactly as before.
+ */
+function splitFamily(name, sheet, css) {
+  let latin = 0;
+  const out = css.replace(FACE, (face) => {
+    const family = FAMILY.exec(face);
+    if (!family) throw new Error(`${name}: a face without a family in index.css`);
+    if (face.includes(`url(./files/${sheet}${LATIN_SUFFIX})`)) {
+      latin += 1;
+      return face;
+    }
+    return face.replace(FAMILY, `font-family: $1$2${EXTRA_FAMILY_SUFFIX}$1;`);
+  });
+  if (latin !== 1) throw new Error(`${name}: expected one Latin face in index.css, found ${latin}`);
+  return out;
+}
+
 async function copyFonts(into) {
   await mkdir(into, { recursive: true });
   for (const [name, sheet] of Object.entries(FONT_PACKAGES)) {
@@ -54,7 +83,7 @@ async function copyFonts(into) {
     const files = [...css.matchAll(/url\(\.\/files\/([A-Za-z0-9._-]+\.woff2)\)/g)].map((m) => m[1]);
     if (files.length === 0) throw new Error(`${name}: no font files named in index.css`);
     for (const file of files) await copyFile(path.join(root, "files", file), path.join(into, file));
-    await writeFile(path.join(into, `${sheet}.css`), css.replaceAll("url(./files/", "url("));
+    await writeFile(path.join(into, `${sheet}.css`), splitFamily(name, sheet, css).replaceAll("url(./files/", "url("));
     await copyFile(path.join(root, "LICENSE"), path.join(into, `${sheet}-LICENSE.txt`));
   }
 }
