@@ -156,4 +156,25 @@ describe("the new-tab surface on a fresh start", () => {
     assert.deepEqual(marks, { found: [], drawn: [true, true, true, true] });
     assert.deepEqual(dev.violations, []);
   });
+
+  test("text in other scripts is set in the bundled faces beyond Latin, through both type stacks", async () => {
+    const { page } = devPage();
+    const faces = await page.evaluate(async () => {
+      const probes = ["var(--occ-font)", "var(--occ-font-mono)"].map((stack) => {
+        const probe = document.createElement("p");
+        probe.style.fontFamily = stack;
+        probe.textContent = "Привет, мир";
+        document.body.append(probe);
+        return probe;
+      });
+      for (const probe of probes) void probe.offsetHeight;
+      await document.fonts.ready;
+      for (const probe of probes) probe.remove();
+      return [...document.fonts]
+        .filter((f) => f.status === "loaded" && /U\+0?400/i.test(f.unicodeRange))
+        .map((f) => f.family.replace(/["']/g, ""))
+        .sort();
+    });
+    assert.deepEqual(faces, ["Geist Mono Variable Ext", "Geist Variable Ext"]);
+  });
 });
