@@ -370,6 +370,10 @@ function mountGatewayUI(): void {
   };
   const root = document.getElementById("occ-root");
   if (root) {
+    // The page's text face, asked for before the first screen is built: the engine has it ready
+    // by that screen's first layout, which then sets its text in it at once instead of waiting
+    // for the face and laying the screen out again.
+    void document.fonts.load(`1em ${getComputedStyle(document.body).fontFamily}`).catch(() => {});
     void createGatewayUI({ api, ui, panel: root, toast }).render(true);
     return;
   }
