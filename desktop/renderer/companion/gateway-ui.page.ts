@@ -128,8 +128,10 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
   );
   pairScreen.append(pairCard);
 
-  // Two-pane view.
+  // Two-pane view: hidden until the gateway's status tells which screen is the owner's, so the
+  // first layout while the page loads covers the pairing screen on top and not the panes below.
   const shell = el("div", "occ-app");
+  shell.hidden = true;
   const sidebar = el("aside", "occ-sidebar");
   const brand = el("div", "occ-brand");
   const brandMark = el("img", "occ-brand-mark");
