@@ -178,6 +178,9 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
         if (quitPhase === "running") app.quit();
       });
       context = started.context;
+      // Headless, the windows' pages live in one context of their own: its permissions are
+      // denied while the first window's page opens.
+      if (headless) guards.prepareContext();
       await context.route("**/*", appRoute.route);
       context.on("page", (page) => void appRoute.onPage(page));
       await storageOpened;
