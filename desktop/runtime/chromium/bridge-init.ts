@@ -1,18 +1,19 @@
 // The stand-in's bridge script: runs in every page of the window before any page script. It takes
-// the request binding the runtime exposed (and removes it from the page), listens for the pushes
-// the runtime delivers through `__ocPush`, and publishes the same frozen `orlocofra` global as the
-// real runtime's preload. Requests answer { ok, value } or { ok, json } (plain data as JSON text,
-// parsed here) or { ok: false, error } from the runtime.
+// the request binding the runtime exposed (and removes it from the page), sends each request as one
+// JSON text with a number of its own, takes the runtime's answers through `__ocReply` and its
+// pushes through `__ocPush`, and publishes the same frozen `orlocofra` global as the real runtime's
+// preload. An answer is { ok, json } (plain data as JSON text, parsed here), { ok, value } or
+// { ok: false, error }.
 import { createBridge, markPlatform } from "../../bridge";
 
 type Reply = { ok: boolean; value?: unknown; json?: string; error?: string };
-type Send = (channel: string, args: unknown[]) => Promise<Reply>;
+type Pending = { channel: string; resolve(value: unknown): void; reject(error: unknown): void };
 
 (() => {
   "use strict";
   const g = globalThis as unknown as Record<string, unknown>;
   const config = g.__ocBridgeConfig as { platform?: string } | undefined;
-  const send = g.__ocBridgeSend as Send | undefined;
+  const send = g.__ocBridgeSend as ((payload: string) => void) | undefined;
   delete g.__ocBridgeConfig;
   delete g.__ocBridgeSend;
   if (typeof send !== "function" || g.orlocofra !== undefined) return;
@@ -24,28 +25,58 @@ type Send = (channel: string, args: unknown[]) => Promise<Reply>;
   const ArrayFrom = Array.from;
   const SetCtor = Set;
   const MapCtor = Map;
+  const PromiseCtor = Promise;
   const mapGet = Map.prototype.get;
   const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
   const setAdd = Set.prototype.add;
   const setDelete = Set.prototype.delete;
-  const then = Promise.prototype.then;
   const parse = JSON.parse;
+  const stringify = JSON.stringify;
   const ErrorCtor = Error;
   const report = typeof g.reportError === "function" ? (g.reportError as (e: unknown) => void) : () => {};
   const platform = typeof config?.platform === "string" ? config.platform : "linux";
+
+  const pending = new MapCtor<number, Pending>();
+  let lastId = 0;
+
+  // The runtime's answer to request `id`; an answer nobody waits for is ignored.
+  const settle = (id: unknown, reply: Reply) => {
+    const waiting = apply(mapGet, pending, [id]) as Pending | undefined;
+    if (!waiting) return;
+    apply(mapDelete, pending, [id]);
+    if (reply && reply.ok) {
+      let value: unknown;
+      try {
+        value = typeof reply.json === "string" ? parse(reply.json) : reply.value;
+      } catch (error) {
+        waiting.reject(error);
+        return;
+      }
+      waiting.resolve(value);
+    } else {
+      waiting.reject(new ErrorCtor(`Error invoking remote method '${waiting.channel}': ${reply ? reply.error : "Error: no reply"}`));
+    }
+  };
 
   const listeners = new MapCtor<string, Set<(payload: unknown) => void>>();
 
   const bridge = createBridge(
     {
       invoke(channel, hasInput, input) {
-        const sent = send(channel, hasInput ? [input] : []);
-        return apply(then, sent, [
-          (reply: Reply) => {
-            if (reply && reply.ok) return typeof reply.json === "string" ? parse(reply.json) : reply.value;
-            throw new ErrorCtor(`Error invoking remote method '${channel}': ${reply ? reply.error : "Error: no reply"}`);
-          },
-        ]) as Promise<unknown>;
+        return new PromiseCtor<unknown>((resolve, reject) => {
+          lastId += 1;
+          const id = lastId;
+          // JSON has no undefined: an input left undefined is said so, as the real runtime keeps it.
+          const payload = stringify(hasInput && input === undefined ? { id, channel, args: [], undefinedInput: true } : { id, channel, args: hasInput ? [input] : [] });
+          apply(mapSet, pending, [id, { channel, resolve, reject }]);
+          try {
+            apply(send, undefined, [payload]);
+          } catch (error) {
+            apply(mapDelete, pending, [id]);
+            reject(error);
+          }
+        });
       },
       subscribe(channel, listener) {
         let set = apply(mapGet, listeners, [channel]) as Set<(payload: unknown) => void> | undefined;
@@ -83,5 +114,6 @@ type Send = (channel: string, args: unknown[]) => Promise<Reply>;
 
   defineProperty(g, "orlocofra", { value: bridge, writable: false, configurable: false, enumerable: true });
   defineProperty(g, "__ocPush", { value: freeze(deliver), writable: false, configurable: false, enumerable: false });
+  defineProperty(g, "__ocReply", { value: freeze(settle), writable: false, configurable: false, enumerable: false });
   if (typeof document !== "undefined") markPlatform(document, platform);
 })();

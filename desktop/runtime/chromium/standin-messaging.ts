@@ -1,8 +1,9 @@
 // Messaging between the program and its window's page: `ipcMain` handlers answer the page's
-// requests, which arrive through a binding whose handler learns the sending frame from the engine
-// (the page never names its own sender); pushes to the page are batched per tick. An answer that is
-// plain JSON data travels as one JSON text the page parses: the engine driver's own encoding walks
-// and wraps every object, which for a long transcript costs more than the request itself.
+// requests, which arrive through an engine binding on the window's own engine session. The engine
+// names the script world each call came from; only the main world of the window's top frame on the
+// app origin is heard (the page never names its own sender). Pushes to the page are batched per
+// tick. An answer that is plain JSON data travels as one JSON text the page parses; anything else
+// goes through the engine driver's own encoding, which keeps dates, bytes and the like.
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type { IpcMain, IpcMainInvokeEvent, WebContents, WebFrameMain } from "../port";
 import { APP_ORIGIN } from "./app-files";
@@ -24,11 +25,14 @@ export interface RequestTarget {
 
 export interface StandInMessaging {
   readonly ipcMain: IpcMain;
-  /** One request from the page: the engine names the frame; only the window's main frame on the app origin is heard. */
+  /**
+   * One request from the page: the engine names the frame (null: a frame that is not the top
+   * frame's main world); only the window's main frame on the app origin is heard.
+   */
   answer(
     target: RequestTarget,
     page: Page,
-    frame: Frame,
+    frame: Frame | null,
     channel: unknown,
     args: unknown,
   ): Promise<Answer>;
@@ -93,10 +97,10 @@ const ipcMain: IpcMain = {
     },
   };
 
-  async function answer(target: RequestTarget, page: Page, frame: Frame, channel: unknown, args: unknown): Promise<Answer> {
+  async function answer(target: RequestTarget, page: Page, frame: Frame | null, channel: unknown, args: unknown): Promise<Answer> {
     try {
       if (typeof channel !== "string" || !Array.isArray(args)) throw new TypeError("malformed request");
-      if (page !== target.page || target.isDestroyed() || frame !== page.mainFrame() || originOf(frame.url()) !== APP_ORIGIN) {
+      if (frame === null || page !== target.page || target.isDestroyed() || frame !== page.mainFrame() || originOf(frame.url()) !== APP_ORIGIN) {
         throw new Error(UNTRUSTED);
       }
       const handler = ipcHandlers.get(channel);
@@ -115,6 +119,75 @@ const ipcMain: IpcMain = {
   }
 
   return { ipcMain, answer };
+}
+
+/** The binding the page's bridge script sends its requests through (it removes it from the page). */
+export const BRIDGE_BINDING = "__ocBridgeSend";
+
+interface ScriptWorld {
+  frameId: string;
+  origin: string;
+}
+
+/**
+ * Sets up the page's side of the messaging on the window's engine session, before its first
+ * document: the binding, the bridge script for every new document, and the record of script
+ * worlds the engine reports, by which each call's sender is known. Requests go to `answer` with
+ * the page's main frame when the call came from the top frame's main world on the app origin,
+ * and with null otherwise; the reply goes back to the world that asked.
+ */
+export async function connectPageBridge(deps: {
+  cdp: CDPSession;
+  page: Page;
+  script: string;
+  answer(frame: Frame | null, channel: unknown, args: unknown): Promise<Answer>;
+}): Promise<void> {
+  const { cdp, page } = deps;
+  const worlds = new Map<number, ScriptWorld>();
+  let topFrameId: string | null = null;
+  cdp.on("Runtime.executionContextCreated", (event: { context: { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } } }) => {
+    const { id, origin, auxData } = event.context;
+    if (auxData?.isDefault === true && typeof auxData.frameId === "string") worlds.set(id, { frameId: auxData.frameId, origin });
+  });
+  cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
+    worlds.delete(event.executionContextId);
+  });
+  cdp.on("Runtime.executionContextsCleared", () => worlds.clear());
+  cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
+    if (event.name !== BRIDGE_BINDING) return;
+    let request: { id?: unknown; channel?: unknown; args?: unknown; undefinedInput?: unknown };
+    try {
+      request = JSON.parse(event.payload) as typeof request;
+    } catch {
+      return; // not a request of the bridge: there is no one to answer
+    }
+    if (typeof request !== "object" || request === null || typeof request.id !== "number") return;
+    const id = request.id;
+    const world = worlds.get(event.executionContextId);
+    const heard = world !== undefined && world.frameId === topFrameId && world.origin === APP_ORIGIN;
+    void deps
+      .answer(heard ? page.mainFrame() : null, request.channel, request.undefinedInput === true ? [undefined] : request.args)
+      .then((reply) => deliverReply(event.executionContextId, id, reply))
+      .catch(() => {});
+  });
+
+  async function deliverReply(contextId: number, id: number, reply: Answer): Promise<void> {
+    if (reply.ok && reply.json === undefined && reply.value !== undefined) {
+      // Not plain data: the driver's encoding carries it, into the page's main world.
+      if (worlds.get(contextId)?.frameId !== topFrameId) return;
+      await page.mainFrame().evaluate(([n, r]) => (globalThis as unknown as { __ocReply?: (n: number, r: unknown) => void }).__ocReply?.(n, r), [id, reply] as const);
+      return;
+    }
+    await cdp.send("Runtime.evaluate", { expression: `globalThis.__ocReply && globalThis.__ocReply(${id}, ${JSON.stringify(reply)})`, contextId });
+  }
+
+  const [tree] = await Promise.all([
+    cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+    cdp.send("Runtime.enable"),
+    cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: deps.script }),
+  ]);
+  topFrameId = tree.frameTree.frame.id;
 }
 
 /** Pushes to one page, batched per tick; a batch that is not plain data is dropped. */

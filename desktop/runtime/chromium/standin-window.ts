@@ -16,7 +16,7 @@ import type {
 } from "../port";
 import { APP_ORIGIN, appUrlOfFile, programUrl, resolveAppFile } from "./app-files";
 import { ShellPageHold, applyBackground, holdMinimumSize } from "./app-window";
-import { PagePushes, type StandInMessaging } from "./standin-messaging";
+import { PagePushes, connectPageBridge, type StandInMessaging } from "./standin-messaging";
 import { cancellable, originOf, type StandInRecord } from "./standin-shared";
 import type { TabSupport } from "./tabs";
 
@@ -206,15 +206,12 @@ export class StandInWindow extends EventEmitter {
       applyBackground(cdp, this.options.backgroundColor),
       host.applyTheme(page),
       wantsBridge
-        ? page
-            .exposeBinding("__ocBridgeSend", (source, channel: unknown, args: unknown) =>
-              host.answer(this, source.page, source.frame, channel, args),
-            )
-            .then(() =>
-              page.addInitScript({
-                content: `globalThis.__ocBridgeConfig = ${JSON.stringify({ platform: process.platform })};\n${bridgeSource}`,
-              }),
-            )
+        ? connectPageBridge({
+            cdp,
+            page,
+            script: `globalThis.__ocBridgeConfig = ${JSON.stringify({ platform: process.platform })};\n${bridgeSource}`,
+            answer: (frame, channel, args) => host.answer(this, page, frame, channel, args),
+          })
         : Promise.resolve(),
     ]);
     this.cdp = cdp;

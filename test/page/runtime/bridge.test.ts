@@ -62,6 +62,45 @@ describe("page bridge and lifecycle", () => {
     }
   });
 
+  test("answers arrive as the handler made them, plain data or not; an undefined input stays undefined", async () => {
+    const app = await launchApp();
+    try {
+      const { ipcMain } = app.runtime;
+      const inputs: unknown[] = [];
+      const answers: unknown[] = [
+        { messages: [{ id: "m1", content: "line\u2028two \"quoted\" </script>", n: 1.5 }], none: null },
+        { at: new Date(86_400_000), bytes: new Uint8Array([0, 255]), missing: undefined, nan: Number.NaN },
+        undefined,
+      ];
+      ipcMain.removeHandler("orlocofra:gateway-messages");
+      ipcMain.handle("orlocofra:gateway-messages", (_event, input) => {
+        inputs.push(input);
+        return answers[inputs.length - 1];
+      });
+      // A plain script: what arrived, told by its kind, since a date or bytes would not come back as such.
+      const seen = await app.page.evaluate(`(async () => {
+        const tell = (v) =>
+          v instanceof Date ? "date " + v.toISOString()
+          : v instanceof Uint8Array ? "bytes " + [...v].join(",")
+          : typeof v === "number" && Number.isNaN(v) ? "NaN"
+          : v === undefined ? "undefined"
+          : v && typeof v === "object" ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, tell(x)]))
+          : v;
+        const out = [];
+        for (const input of [{ id: "a" }, { id: "b" }, undefined]) out.push(tell(await orlocofra.gateway.messages(input)));
+        return out;
+      })()`);
+      assert.deepEqual(inputs, [{ id: "a" }, { id: "b" }, undefined]);
+      assert.deepEqual(seen, [
+        { messages: { 0: { id: "m1", content: "line\u2028two \"quoted\" </script>", n: 1.5 } }, none: null },
+        { at: "date 1970-01-02T00:00:00.000Z", bytes: "bytes 0,255", missing: "undefined", nan: "NaN" },
+        "undefined",
+      ]);
+    } finally {
+      await app.quit();
+    }
+  });
+
   test("emit reaches every subscriber in order; after the window closed it does nothing", async () => {
     const app = await launchApp();
     try {
