@@ -161,8 +161,8 @@ export async function connectPageBridge(deps: {
     } catch {
       return; // not a request of the bridge: there is no one to answer
     }
-    if (typeof request !== "object" || request === null || typeof request.id !== "number") return;
-    const id = request.id;
+    if (typeof request !== "object" || request === null || !Number.isSafeInteger(request.id)) return;
+    const id = request.id as number;
     const world = worlds.get(event.executionContextId);
     const heard = world !== undefined && world.frameId === topFrameId && world.origin === APP_ORIGIN;
     void deps
