@@ -2,6 +2,9 @@
 // thread is blocked while one chat turn (the owner's message, then the reply) is saved, with the
 // store's writer, next to the whole-document synchronous state-file writer on the same document,
 // in one run. Blocking is read from the event loop's delay histogram and from the calls' own time.
+// The first turn after a start is measured in a process of its own each round, as a start is: in
+// one process a second store would also pay for collecting the first one's memory.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -48,6 +51,21 @@ async function longestBlock(work: () => Promise<void> | void): Promise<number> {
   return Math.max(longestCall, histogram.max / 1e6 - 1);
 }
 
+const FIRST_TURN = "--first-turn";
+
+async function turn(store: ChatSessionStore, id: string, i: number): Promise<void> {
+  store.appendMessage(id, { role: "user", text: `question ${i}` });
+  store.appendMessage(id, { role: "agent", text: `answer ${i}` });
+  await store.flush();
+}
+
+/** One start: the store opens the file, then the first turn is saved; prints the longest block. */
+async function firstTurnAfterStart(file: string, id: string, i: number): Promise<void> {
+  const store = new ChatSessionStore({ filePath: file });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  console.log(JSON.stringify(await longestBlock(() => turn(store, id, i))));
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "orlocofra-bench-sessions-"));
   try {
@@ -61,22 +79,18 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i += 1) before.push(await longestBlock(() => saveStateFile(file, value)));
 
     // Now: the store, on the first turn after a start (every session still to serialise once,
-    // a fresh store each round) and on later turns.
+    // a fresh process each round) and on later turns.
     const id = (value as { sessions: Array<{ id: string }> }).sessions[SESSIONS - 1]!.id;
-    const turn = async (store: ChatSessionStore, i: number) => {
-      store.appendMessage(id, { role: "user", text: `question ${i}` });
-      store.appendMessage(id, { role: "agent", text: `answer ${i}` });
-      await store.flush();
-    };
     const first: number[] = [];
-    let store = new ChatSessionStore({ filePath: file });
     for (let i = 0; i < ROUNDS; i += 1) {
-      store = new ChatSessionStore({ filePath: file });
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      first.push(await longestBlock(() => turn(store, i)));
+      const out = execFileSync(process.execPath, ["--import", "tsx", __filename, FIRST_TURN, file, id, String(i)], { encoding: "utf8" });
+      first.push(Number(JSON.parse(out.trim().split("\n").at(-1) ?? "null")));
     }
+    // Later turns: a store whose first turn is behind it.
+    const store = new ChatSessionStore({ filePath: file });
+    await turn(store, id, -1);
     const later: number[] = [];
-    for (let i = ROUNDS; i < 2 * ROUNDS; i += 1) later.push(await longestBlock(() => turn(store, i)));
+    for (let i = ROUNDS; i < 2 * ROUNDS; i += 1) later.push(await longestBlock(() => turn(store, id, i)));
     const reopened = new ChatSessionStore({ filePath: file }).get(id);
     if (reopened?.messages.at(-1)?.text !== `answer ${2 * ROUNDS - 1}`) throw new Error("the saved turn is not in the file");
 
@@ -94,7 +108,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
+const [mode, firstFile, firstId, round] = process.argv.slice(2);
+(mode === FIRST_TURN ? firstTurnAfterStart(firstFile ?? "", firstId ?? "", Number(round)) : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });
