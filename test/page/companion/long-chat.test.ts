@@ -30,6 +30,22 @@ type Probe = { records: MutationRecord[]; observer: MutationObserver; kept: Reco
 
 const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
+/** Opens the chat of `count` turns, sends a message, and records every change to its stored turns from then on. */
+async function sendWhileWatching(page: Page, count: number): Promise<void> {
+  await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
+  await page.waitForFunction((n) => document.querySelectorAll(".occ-history .occ-turn").length === n, count, { timeout: 20_000 });
+  await page.fill(".occ-input", "Go on");
+  await page.press(".occ-input", "Enter");
+  await page.waitForSelector(".occ-send.occ-send-stop");
+  await nextFrame(page);
+  await page.evaluate(() => {
+    const history = document.querySelector(".occ-history")!;
+    const probe: Probe = { records: [], observer: new MutationObserver((r) => probe.records.push(...r)), kept: {} };
+    probe.observer.observe(history, { childList: true, subtree: true, characterData: true, attributes: true });
+    (window as unknown as { probe: Probe }).probe = probe;
+  });
+}
+
 describe("long chats", () => {
   const open = companionPages(".occ-session", { paired: true, url: "http://127.0.0.1:8642", manual: true, sessions: [{ id: "s1", title: "Long one", preview: null, lastActive: NOW }] });
   const start = (count: number) => open({ transcripts: { s1: turns(count) } });
@@ -87,18 +103,7 @@ describe("long chats", () => {
 
   test("streaming into a 2,000-turn chat keeps a reader at the end there, leaves one who scrolled up in place, and never touches the stored turns", async () => {
     const { page } = await start(2000);
-    await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
-    await page.waitForFunction(() => document.querySelectorAll(".occ-history .occ-turn").length === 2000, undefined, { timeout: 20_000 });
-    await page.fill(".occ-input", "Go on");
-    await page.press(".occ-input", "Enter");
-    await page.waitForSelector(".occ-send.occ-send-stop");
-    await nextFrame(page);
-    await page.evaluate(() => {
-      const history = document.querySelector(".occ-history")!;
-      const probe: Probe = { records: [], observer: new MutationObserver((r) => probe.records.push(...r)), kept: {} };
-      probe.observer.observe(history, { childList: true, subtree: true, characterData: true, attributes: true });
-      (window as unknown as { probe: Probe }).probe = probe;
-    });
+    await sendWhileWatching(page, 2000);
     // A few frames of deltas, a paragraph now and then, as a reply streams.
     const frames = async (count: number, from: number) => {
       for (let f = 0; f < count; f += 1) {
@@ -188,20 +193,13 @@ describe("long chats", () => {
 
   test("a live reply draws once per frame, keeps its finished blocks and never touches the stored turns", async () => {
     const { page } = await start(60);
-    await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
-    await page.waitForFunction(() => document.querySelectorAll(".occ-history .occ-turn").length === 60);
-    await page.fill(".occ-input", "Go on");
-    await page.press(".occ-input", "Enter");
-    await page.waitForSelector(".occ-send.occ-send-stop");
-    await nextFrame(page);
+    await sendWhileWatching(page, 60);
     await page.evaluate(() => {
       const history = document.querySelector(".occ-history")!;
-      const probe: Probe = { records: [], observer: new MutationObserver((r) => probe.records.push(...r)), kept: {} };
-      probe.observer.observe(history, { childList: true, subtree: true, characterData: true, attributes: true });
+      const probe = (window as unknown as { probe: Probe }).probe;
       const stored = history.querySelectorAll(".occ-turn");
       probe.kept.first = stored[0]!;
       probe.kept.last = stored[59]!;
-      (window as unknown as { probe: Probe }).probe = probe;
     });
     const emit = (event: Record<string, unknown>) =>
       page.evaluate((e) => (window as unknown as Fake).__fake.emit({ runId: "run-1", sessionId: "s1", ...e }), event);
