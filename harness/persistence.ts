@@ -50,6 +50,11 @@ export function loadStateFile(statePath?: string | null): unknown {
   }
 }
 
+/** The temporary file a state file is written to before it is renamed into place, beside it. */
+function temporaryPathFor(statePath: string): string {
+  return path.join(path.dirname(statePath), `.${path.basename(statePath)}.${process.pid}.${Date.now()}.tmp`);
+}
+
 /** Writes the value as pretty JSON through an exclusively created temporary file, then renames it. */
 export function saveStateFile(statePath: string | null | undefined, value: unknown): void {
   if (!statePath) return;
@@ -57,7 +62,7 @@ export function saveStateFile(statePath: string | null | undefined, value: unkno
   if (typeof body !== "string") throw new TypeError("state value must serialise to JSON");
   const dir = path.dirname(statePath);
   mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(statePath)}.${process.pid}.${Date.now()}.tmp`);
+  const temp = temporaryPathFor(statePath);
   const fd = openSync(temp, "wx", OWNER_ONLY);
   try {
     try {
@@ -90,7 +95,7 @@ const WRITE_CHUNK_BYTES = 256 * 1024;
 export async function saveStateTextAsync(statePath: string, pieces: Iterable<string | Uint8Array>): Promise<void> {
   const dir = path.dirname(statePath);
   await mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(statePath)}.${process.pid}.${Date.now()}.tmp`);
+  const temp = temporaryPathFor(statePath);
   const handle = await open(temp, "wx", OWNER_ONLY);
   try {
     try {

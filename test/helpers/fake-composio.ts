@@ -1,8 +1,9 @@
 // A fake connector command-line tool in its own temporary folder: the test writes what it should
 // answer, the fake records the arguments and environment of each run.
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { readCallLog } from "./call-log";
 
 export interface FakeStep {
   stdout?: string;
@@ -55,11 +56,7 @@ export function createFakeComposio(scenario: FakeScenario = {}, binPath?: string
     bin,
     answer,
     calls() {
-      if (!existsSync(log)) return [];
-      return readFileSync(log, "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as FakeCall);
+      return readCallLog<FakeCall>(log);
     },
     cleanup() {
       rmSync(dir, { recursive: true, force: true });

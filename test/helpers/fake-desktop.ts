@@ -5,9 +5,10 @@
 //   env: { PATH: desk.path, FAKE_DESKTOP_DIR: desk.dir }   // desk.env() gives both
 //   desk.calls()                                          // [{ program, args }] in order
 //   desk.remove()
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { readCallLog } from "./call-log";
 
 const PROGRAM = path.join(__dirname, "fake-desktop-program.mjs");
 
@@ -44,12 +45,7 @@ export function fakeDesktop(programs: readonly string[]): FakeDesktop {
       writeFileSync(path.join(dir, `${program}.answer.json`), JSON.stringify(answer));
     },
     calls() {
-      const file = path.join(dir, "calls.jsonl");
-      if (!existsSync(file)) return [];
-      return readFileSync(file, "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as FakeCall);
+      return readCallLog<FakeCall>(path.join(dir, "calls.jsonl"));
     },
     remove() {
       rmSync(dir, { recursive: true, force: true });

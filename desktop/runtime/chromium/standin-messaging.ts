@@ -173,7 +173,8 @@ export async function connectPageBridge(deps: {
 
   async function deliverReply(contextId: number, id: number, reply: Answer): Promise<void> {
     if (reply.ok && reply.json === undefined && reply.value !== undefined) {
-      // Not plain data: the driver's encoding carries it, into the page's main world.
+      // Not plain data: the driver's encoding carries it, into the page's main world, and only
+      // while the document that asked is still there (a new one numbers its requests afresh).
       if (worlds.get(contextId)?.frameId !== topFrameId) return;
       await page.mainFrame().evaluate(([n, r]) => (globalThis as unknown as { __ocReply?: (n: number, r: unknown) => void }).__ocReply?.(n, r), [id, reply] as const);
       return;
