@@ -14,6 +14,7 @@ import {
   type ModelSelection,
   type RunInput,
 } from "./client";
+import { approvalChoices } from "./decoders";
 import type {
   GatewayJob,
   GatewaySession,
@@ -34,6 +35,17 @@ export const TERMINAL: ReadonlySet<string> = new Set(["completed", "failed", "ca
 export const UNPAIRED_MESSAGE = "Pair a Doveve gateway first.";
 export const BUSY_MESSAGE = "A reply is still running in this chat.";
 export const LOST_STREAM_MESSAGE = "Lost the live stream. The run may still finish on the gateway.";
+/** The run status of a run that waits for the owner to answer an approval. */
+export const WAITING_STATUS = "waiting_for_approval";
+
+/**
+ * The approval of a run known only from its status: the status names no command and no request,
+ * so the command is left empty and the choices are those an approval answered without a request
+ * id takes (the ones a request that lists none offers).
+ */
+function statusApproval(): RunEventBody {
+  return { type: "approval", requestId: null, command: "", detail: null, choices: approvalChoices(undefined) };
+}
 
 /** What the service needs of the gateway key store. */
 export interface GatewayStoreLike {
@@ -115,6 +127,8 @@ interface LiveRun {
   runId: string;
   sessionId: string;
   abort: AbortController;
+  /** An approval was published and not yet resolved. */
+  asking: boolean;
 }
 
 /** The run input: the text with text files inlined, or one user message of parts with images. */
@@ -204,6 +218,8 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
   }
 
   function publish(run: LiveRun, body: RunEventBody) {
+    if (body.type === "approval") run.asking = true;
+    else if (body.type === "approval-resolved") run.asking = false;
     try {
       options.emit({ runId: run.runId, sessionId: run.sessionId, ...body } as RunEvent);
     } catch {
@@ -234,6 +250,8 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
   /**
    * A gateway that no longer streams a run it still holds (its one reader went away): ask for the
    * run's status with the reconnect back-off until the run ends. An abort ends the wait at once.
+   * While the status says the run waits for an approval, the page is asked for one, since no
+   * stream will bring the request; once the status moves on, that approval is resolved.
    */
   async function settleByStatus(run: LiveRun, runClient: GatewayClientLike): Promise<RunEventBody> {
     const { signal } = run.abort;
@@ -246,6 +264,11 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
       }
       if (signal.aborted) return { type: "cancelled" };
       if (status.terminal) return outcomeOf(status);
+      if (status.status === WAITING_STATUS) {
+        if (!run.asking) publish(run, statusApproval());
+      } else if (run.asking && status.status !== "unknown") {
+        publish(run, { type: "approval-resolved" });
+      }
       await pause(reconnectDelayMs * Math.min(asks, RECONNECTS), signal);
       if (signal.aborted) return { type: "cancelled" };
     }
@@ -398,7 +421,7 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
         const runId = await runClient.startRun(sessionId, runInput, record.model, randomUUID(), abort.signal);
         // Pairing changed while the gateway admitted the run: never stream it through a dropped client.
         if (abort.signal.aborted) throw cancelledError();
-        const run: LiveRun = { runId, sessionId, abort };
+        const run: LiveRun = { runId, sessionId, abort, asking: false };
         live.set(runId, run);
         void pump(run, runClient);
         return { sessionId, runId, session };

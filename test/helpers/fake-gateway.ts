@@ -45,9 +45,12 @@
 // Stream faults on a script (options of nextRun): `dropAfter` (list: the k-th stream connection
 // is cut right after that many frames, without waiting for the next one), `silent` (the stream
 // sends its head and then nothing), `keepAliveMs` (a comment every so often while it is open).
+// A script that reaches an "approval.request" frame waits there, as the agent does, until the
+// run's approval is answered or the run is stopped.
 // When a run completes, a user row and an assistant row (the run's deltas joined) are added to
 // the chat's messages, as the gateway stores them; when it fails, a user row and a "failed_turn"
-// assistant row holding the error.
+// assistant row holding the error; when it is cancelled, what `cancelledRows` says: "none"
+// (default, nothing), "owner" (the user row) or "turn" (the user row and the reply so far).
 //
 // Faults on any route: gw.fault({ method?, path, status?, headers?, body?, delayMs?, destroy?,
 // times? }). `path` is matched against the request path without the prefix or query (a text
@@ -180,7 +183,11 @@ export interface FakeGatewayOptions {
   agentName?: string;
   /** Path prefix the gateway is served under (as behind a reverse proxy), e.g. "/agent". */
   prefix?: string;
+  /** What a cancelled run leaves in its chat's messages (default "none"). */
+  cancelledRows?: CancelledRows;
 }
+
+export type CancelledRows = "none" | "owner" | "turn";
 
 type Json = Record<string, unknown>;
 
@@ -198,6 +205,7 @@ export class FakeGateway {
   readonly missing: ReadonlySet<OptionalRoute>;
   keepAliveSilenceMs: number;
   maxConcurrentRuns: number;
+  cancelledRows: CancelledRows;
   readonly requests: ReceivedRequest[] = [];
   sessions: Json[] = [];
   messages = new Map<string, unknown[]>();
@@ -224,6 +232,8 @@ export class FakeGateway {
   private readonly scripts: RunScript[] = [];
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly startWaiters: Array<(run: FakeRun) => void> = [];
+  /** Scripts waiting at an approval request, by run id: called when it is answered or the run stops. */
+  private readonly answerWaiters = new Map<string, () => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private chatCount = 0;
   private runCount = 0;
@@ -239,6 +249,7 @@ export class FakeGateway {
     this.missing = new Set(this.profile === "deployed" ? (options.missing ?? ["model-options", "skill-set"]) : []);
     this.keepAliveSilenceMs = options.keepAliveSilenceMs ?? 30_000;
     this.maxConcurrentRuns = options.maxConcurrentRuns ?? 10;
+    this.cancelledRows = options.cancelledRows ?? "none";
     this.server = createServer((req, res) => {
       void this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500).end();
@@ -262,6 +273,8 @@ export class FakeGateway {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    for (const wake of this.answerWaiters.values()) wake();
+    this.answerWaiters.clear();
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -342,13 +355,14 @@ export class FakeGateway {
     const d = (data && typeof data === "object" ? data : {}) as Json;
     run.finished = true;
     run.endedAt = Date.now();
+    this.answerWaiters.get(run.id)?.();
+    const text = run.frames
+      .filter((f) => f.event === "message.delta")
+      .map((f) => String((f.data as Json)?.delta ?? ""))
+      .join("");
     if (event === "run.completed") {
       run.status = "completed";
       run.output = typeof d.output === "string" ? d.output : null;
-      const text = run.frames
-        .filter((f) => f.event === "message.delta")
-        .map((f) => String((f.data as Json)?.delta ?? ""))
-        .join("");
       const rows = this.messages.get(run.sessionId) ?? [];
       const input = run.body.input;
       const ts = Date.now() / 1000;
@@ -366,7 +380,26 @@ export class FakeGateway {
       this.messages.set(run.sessionId, rows);
     } else {
       run.status = "cancelled";
+      if (this.cancelledRows === "none") return;
+      const rows = this.messages.get(run.sessionId) ?? [];
+      const ts = Date.now() / 1000;
+      rows.push({ id: rows.length + 1, role: "user", content: run.body.input, timestamp: ts });
+      if (this.cancelledRows === "turn" && text) rows.push({ id: rows.length + 1, role: "assistant", content: text, timestamp: ts });
+      this.messages.set(run.sessionId, rows);
     }
+  }
+
+  /** Resolves once the run's approval is answered, or the run stops or ends. */
+  private answered(run: FakeRun): Promise<void> {
+    const asked = run.approvals.length;
+    return new Promise((resolve) => {
+      const wake = () => {
+        if (run.approvals.length === asked && !run.stopped && !run.finished && !this.closed) return;
+        this.answerWaiters.delete(run.id);
+        resolve();
+      };
+      this.answerWaiters.set(run.id, wake);
+    });
   }
 
   private later(ms: number, fn: () => void): void {
@@ -388,7 +421,11 @@ export class FakeGateway {
       }
       if ("raw" in step) this.emitRaw(run.id, step.raw);
       else if ("comment" in step) this.emitRaw(run.id, `: ${step.comment}\n\n`);
-      else this.emit(run.id, step.event, step.data);
+      else {
+        const waiting = step.event === "approval.request" ? this.answered(run) : null;
+        this.emit(run.id, step.event, step.data);
+        if (waiting) await waiting;
+      }
       if (run.finished) return;
     }
     if (!run.finished) this.finish(run.id);
@@ -508,6 +545,7 @@ export class FakeGateway {
         const run = this.runs.get(seg[2]);
         if (!run) return send(res, 404, { error: { message: "Run not found" } });
         run.stopped = true;
+        this.answerWaiters.get(run.id)?.();
         if (!run.finished && this.deployed) {
           run.status = "stopping";
           this.later(20, () => {
@@ -521,6 +559,7 @@ export class FakeGateway {
         if (!run) return send(res, 404, { error: { message: "Run not found" } });
         run.approvals.push(b);
         if (!run.finished) this.emit(run.id, "approval.responded", { choice: b.choice });
+        this.answerWaiters.get(run.id)?.();
         return send(res, 200, { ok: true });
       }
       case "GET api/jobs":

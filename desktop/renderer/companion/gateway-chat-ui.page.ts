@@ -108,6 +108,9 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   // Final snapshots of open-chat runs whose stored transcript is being fetched, drawn in place of
   // the live turn until it arrives, so the reply does not blink out between the two.
   const settling = new Map<string, RunSnapshot>();
+  // How many of the first messages are the open chat's stored transcript as last fetched; the
+  // owner's turn being sent and the turns of runs the gateway kept no record of come after them.
+  let stored = 0;
 
   // Header.
   const head = el("header", "occ-chat-head");
@@ -687,6 +690,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   async function openSession(id: string): Promise<void> {
     state.currentId = id;
     state.messages = [];
+    stored = 0;
     state.editing = "";
     drawRail();
     drawLog(true);
@@ -699,6 +703,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
       const messages = await api.gateway.messages({ id });
       if (state.currentId !== id) return;
       state.messages = messages;
+      stored = messages.length;
       drawLog(true);
     } catch (error) {
       toast(messageOf(error));
@@ -737,13 +742,30 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     }
     settling.delete(run.runId);
     if (state.currentId !== id) return;
-    const last = fetched && fetched.length > 0 ? fetched[fetched.length - 1] : undefined;
-    if (fetched && last && last.role === "assistant") {
-      state.messages = fetched;
+    const live = turnOf(run, `run-${run.runId}`);
+    if (fetched && holdsNewTurn(fetched)) {
+      // The gateway stored this run's turn: whole, or only the owner's part of it.
+      const last = fetched[fetched.length - 1];
+      state.messages = last && last.role === "assistant" ? fetched : [...fetched, live];
+      stored = fetched.length;
     } else {
-      state.messages = [...(fetched ?? state.messages), turnOf(run, `run-${run.runId}`)];
+      // Nothing of this run was stored (a gateway may keep nothing of a stopped run), or the
+      // transcript could not be fetched: the turn stays as it was drawn, owner's part included.
+      state.messages = [...state.messages, live];
     }
     drawLog(false);
+  }
+
+  /**
+   * Whether a transcript fetched at a run's end holds that run's turn: it has grown past the part
+   * the view holds, or its last turn reads otherwise than the held one (stored while it ran). Its
+   * last assistant turn alone says nothing: that may be an earlier run's.
+   */
+  function holdsNewTurn(fetched: TranscriptMessage[]): boolean {
+    if (fetched.length !== stored) return fetched.length > stored;
+    const last = fetched[stored - 1];
+    const held = state.messages[stored - 1];
+    return last !== undefined && held !== undefined && signature(last) !== signature(held);
   }
 
   // Sending.

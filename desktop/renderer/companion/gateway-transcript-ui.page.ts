@@ -40,6 +40,9 @@ export const CHOICE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   deny: "Deny",
 });
 
+/** The approval card's line when the gateway did not say what it asks to run. */
+export const WAITING_TEXT = "Your gateway is waiting for your approval to go on.";
+
 const IMAGE_NAME = /\.(png|jpe?g|gif|webp)$/i;
 const COPIED_FOR_MS = 1400;
 
@@ -182,7 +185,11 @@ export function createTranscript(deps: TranscriptDeps) {
       ui.el("div", "occ-step-sub", approval.detail ? approval.detail : "Nothing runs until you choose."),
     );
     row.append(tile, text);
-    box.append(row, ui.el("pre", "occ-approval-cmd", approval.command ?? ""));
+    // An approval known only from the run's status names no command.
+    box.append(
+      row,
+      approval.command ? ui.el("pre", "occ-approval-cmd", approval.command) : ui.el("p", "occ-approval-text", WAITING_TEXT),
+    );
     const actions = ui.el("div", "occ-approval-actions");
     const choices = Array.isArray(approval.choices) ? approval.choices : [];
     const primary = choices.findIndex((c) => c !== "deny");

@@ -269,6 +269,34 @@ test("a deployed gateway that drops a cut stream: the run settles through its st
   }
 });
 
+test("a deployed run that waits for an approval after its stream was lost: answered through the run's route, then its one end", async (t) => {
+  const asked = { event: "approval.request", data: { command: "rm -rf build", choices: ["once", "session", "deny"] } };
+  const fromStream = { type: "approval", requestId: null, command: "rm -rf build", detail: null, choices: ["once", "session", "deny"] };
+  const fromStatus = { type: "approval", requestId: null, command: "", detail: null, choices: ["once", "deny"] };
+  const cases: [string, ScriptStep[], number, Record<string, unknown>[]][] = [
+    // No stream brings the request: the status does.
+    ["asked after the cut", [...deltas("ab"), { waitMs: 80 }, asked], 2, [{ type: "reconnecting", restart: true }, fromStatus]],
+    // The stream brought it before the cut: that card stays; none from the status.
+    ["asked before the cut", [...deltas("ab"), asked], 3, [fromStream, { type: "reconnecting", restart: true }]],
+  ];
+  for (const [what, steps, cut, shown] of cases) {
+    const { gw, service, of, ended } = await setup(t, 20, "deployed");
+    // The run goes on for a while after the answer, so a status query sees it running again.
+    gw.nextRun({ steps: [...steps, { waitMs: 300 }, ...deltas("cd"), { event: "run.completed", data: { output: "abcd" } }], dropAfter: [cut] });
+    const { runId } = await service.send({ sessionId: "", text: "go" });
+    await until(() => gw.runs.get(runId)?.status === "waiting_for_approval" && gw.requestsTo("GET", `v1/runs/${runId}`).length >= 2, `${what}: the wait seen`);
+    await until(() => of(runId).some((e) => e.type === "approval"), `${what}: the approval`);
+    await settleTime();
+    assert.equal(ended(runId), false, what);
+    await service.respond({ runId, requestId: "", choice: "once" });
+    await until(() => ended(runId), `${what}: the outcome`);
+    await settleTime();
+    assert.deepEqual(strip(of(runId)), [{ type: "delta", text: "a" }, { type: "delta", text: "b" }, ...shown, { type: "approval-resolved" }, { type: "completed", output: "abcd" }], what);
+    assert.deepEqual(gw.runs.get(runId)?.approvals, [{ choice: "once" }], what);
+    assert.deepEqual(service.activeRuns(), [], what);
+  }
+});
+
 test("unpairing while a run is settled through its status ends it at once with one cancelled event", async (t) => {
   const delay = 400;
   const { gw, service, of, ended } = await setup(t, delay, "deployed");
