@@ -758,14 +758,14 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
 
   /**
    * Whether a transcript fetched at a run's end holds that run's turn: it has grown past the part
-   * the view holds, or its last turn reads otherwise than the held one (stored while it ran). Its
-   * last assistant turn alone says nothing: that may be an earlier run's.
+   * the view holds, or its last turn reads otherwise than the last one held (stored while the run
+   * went on). A last assistant turn alone says nothing: it may be an earlier run's.
    */
   function holdsNewTurn(fetched: TranscriptMessage[]): boolean {
-    if (fetched.length !== stored) return fetched.length > stored;
-    const last = fetched[stored - 1];
+    if (fetched.length > stored) return true;
+    const last = fetched[fetched.length - 1];
     const held = state.messages[stored - 1];
-    return last !== undefined && held !== undefined && signature(last) !== signature(held);
+    return last !== undefined && (held === undefined || signature(last) !== signature(held));
   }
 
   // Sending.
