@@ -228,6 +228,14 @@ test("the live turn: commentary, running step, typing, approval card and its ans
     return [...block.querySelectorAll(".occ-approval button, .occ-approval .occ-step-sub")].map((e) => `${e.className}:${e.textContent}`);
   }, live);
   assert.deepEqual(denyOnly, ["occ-step-sub:Deletes files", "occ-btn:Deny"]);
+
+  // An approval that names no command: a plain sentence in the command's place.
+  const unnamed = await h.page.evaluate(({ message, run }) => {
+    const w = window as unknown as W;
+    const block = w.__t.assistantBlock(message, { ...run, approval: { requestId: null, command: "", detail: null, choices: ["once", "deny"] } }, "k");
+    return [...block.querySelector(".occ-approval")!.children].map((e) => `${e.tagName}.${e.className}:${e.querySelector(".occ-step-text") ? "" : e.textContent}`);
+  }, live);
+  assert.deepEqual(unnamed, ["DIV.occ-step-row:", "P.occ-approval-text:Your gateway is waiting for your approval to go on.", "DIV.occ-approval-actions:Allow onceDeny"]);
 });
 
 test("reasoning hides on request; the Ideas block hands back the chosen idea", async () => {

@@ -169,10 +169,12 @@ for (const profile of ["standard", "deployed"] as const satisfies readonly FakeP
     gw.emit(approvalRun.id, "message.delta", { delta: "Working on it" });
     await page.waitForSelector(".occ-send.occ-send-stop");
     await page.click(".occ-send");
-    // The stop ends the run with the gateway's cancellation; the live turn gives way to the
-    // stored transcript.
+    // The stop ends the run with the gateway's cancellation. The gateway stored nothing of it, so
+    // the turn stays as drawn, the owner's message with it, marked stopped.
     await page.waitForSelector(".occ-send:not(.occ-send-stop)");
     await page.waitForSelector(".occ-tail .occ-turn", { state: "detached" });
+    await page.waitForSelector(".occ-history .occ-note >> text=Stopped.");
+    await page.waitForSelector(".occ-history .occ-bubble-user >> text=Clean the build");
     assert.equal(gw.requestsTo("POST", `v1/runs/${approvalRun.id}/stop`).length, 1);
 
     // A stream cut after five deltas while the run goes on for three seconds more: the reply
@@ -205,9 +207,8 @@ for (const profile of ["standard", "deployed"] as const satisfies readonly FakeP
     await page.waitForSelector(".occ-history .occ-bubble-assistant >> text=Alpha beta gamma.", { timeout: 20_000 });
     assert.equal(await bubblesWith(page, "Alpha beta"), 1);
 
-    // Cut, then failed: the gateway's error; cut, then stopped: "Stopped." while the stored
-    // transcript ends with the owner's turn (the standard gateway's stored turn takes the place
-    // of the live one).
+    // Cut, then failed: the gateway's error; cut, then stopped: "Stopped.", since the stored
+    // transcript holds nothing of the stopped run.
     gw.nextRun({ steps: [...deltas("Partial"), { waitMs: 1_500 }, { event: "run.failed", data: { error: "The tool crashed." } }], dropAfter: [1] });
     await page.fill(".occ-input", "Try the tool");
     await page.press(".occ-input", "Enter");
@@ -217,8 +218,9 @@ for (const profile of ["standard", "deployed"] as const satisfies readonly FakeP
     await page.press(".occ-input", "Enter");
     await page.waitForSelector(".occ-tail .occ-note >> text=Reconnecting to your gateway…");
     await page.click(".occ-send.occ-send-stop");
-    if (deployed) await page.waitForSelector(".occ-history .occ-note >> text=Stopped.", { timeout: 20_000 });
-    else await page.waitForSelector(".occ-tail .occ-turn", { state: "detached", timeout: 20_000 });
+    await page.waitForSelector(".occ-history .occ-note >> text=Stopped.", { timeout: 20_000 });
+    await page.waitForSelector(".occ-tail .occ-turn", { state: "detached" });
+    await page.waitForSelector(".occ-history .occ-bubble-user >> text=Wait for me");
     await page.waitForSelector(".occ-send:not(.occ-send-stop)");
     assert.equal(gw.requestsTo("POST", /\/stop$/).length, 2);
 
