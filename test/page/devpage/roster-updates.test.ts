@@ -3,6 +3,7 @@
 // checked in the fake's chat store, by the chat each one was appended to.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
+import { isDeepStrictEqual } from "node:util";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../../helpers/chromium";
 import { openDevPage, type DevPage } from "./open-devpage";
@@ -85,6 +86,17 @@ async function chosen(dev: DevPage) {
   }));
 }
 
+/** Waits for the chosen agent's view to settle on the expected one (its chat list follows a listing). */
+async function settlesOn(dev: DevPage, expected: Awaited<ReturnType<typeof chosen>>): Promise<void> {
+  const until = Date.now() + 5000;
+  let seen = await chosen(dev);
+  while (!isDeepStrictEqual(seen, expected) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    seen = await chosen(dev);
+  }
+  assert.deepEqual(seen, expected);
+}
+
 for (const paired of [true, false]) {
   test(`a heartbeat between the lane and a Staff row click keeps the click's chat (${paired ? "paired" : "unpaired"})`, async () => {
     const dev = await open(paired, [{ id: "chief", name: "Chief" }, { id: "scout", name: "Scout" }]);
@@ -119,7 +131,7 @@ test("a heartbeat moves the choice only when the chosen agent left the roster, a
     // Scout leaves: Orlo is chosen everywhere, and the next turn goes to Orlo's own chat.
     await dev.page.evaluate(() => ((window as unknown as Dev).__dev.agents = [{ id: "chief" }, { id: "atlas", name: "Atlas" }]));
     await heartbeat(dev);
-    assert.deepEqual(await chosen(dev), { chip: "orlo", title: "Orlo", staff: ["Orlo"], chats: [] });
+    await settlesOn(dev, { chip: "orlo", title: "Orlo", staff: ["Orlo"], chats: [] });
     await send(dev, "orlo question");
     assert.deepEqual(await storedTurns(dev), [["orlo", ["orlo question"]], ["scout", ["scout question"]]]);
   } finally {
