@@ -54,18 +54,31 @@ function createAgentsUI(input: AgentsInput): { set(agents?: unknown): void; rend
       picking = false;
     }
     render();
-    const entry = roster.find((e) => e.value === value) ?? { value, label: value, role: "" };
-    onAgentChange?.({ ...entry });
+    onAgentChange?.(entryOf(value));
   }
 
+  /** The roster entry of an agent id; the open-source lane and unknown ids stand as themselves. */
+  function entryOf(value: string): RosterEntry {
+    const entry = roster.find((e) => e.value === value);
+    return entry ? { ...entry } : { value, label: value, role: "" };
+  }
+
+  /**
+   * Takes the node's agents as the roster. The agent the owner chose stays chosen while it is
+   * still offered (a Staff row, or the open-source lane); only when it has left the roster does
+   * the first Staff row take over, chosen as a click on that row would choose it.
+   */
   function set(agents?: unknown): void {
     roster = normalizeRoster(agents);
     const lane = { value: "open-source", label: `Open Source · ${offloadUI?.DEFAULT_MODEL ?? ""}` };
     composerUI?.setAgents?.([...roster.map((e) => ({ value: e.value, label: e.label })), lane]);
-    render();
     const agent = current();
-    const chosen = roster.find((entry) => entry.value === agent) ?? roster[0];
-    if (chosen) onAgentChange?.({ ...chosen });
+    if (agent !== lane.value && !roster.some((entry) => entry.value === agent)) {
+      pick(roster[0].value);
+      return;
+    }
+    render();
+    onAgentChange?.(entryOf(agent));
   }
 
   return { set, render, pick, list: () => roster.map((entry) => ({ ...entry })) };

@@ -15,6 +15,8 @@ export interface DevPageOptions {
   /** Page-local storage entries set before the page's scripts run. */
   storage?: Record<string, string>;
   browser?: Browser;
+  /** Installs the test's clock before the page loads, so page.clock can move the page's timers on. */
+  clock?: boolean;
 }
 
 export interface DevPage extends PageHarness {
@@ -77,6 +79,7 @@ function fakeBridgeSource(options: DevPageOptions): string {
 
 export async function openDevPage(options: DevPageOptions = {}): Promise<DevPage> {
   const harness = await openPage({ initScripts: [fakeBridgeSource(options)] }, options.browser);
+  if (options.clock) await harness.page.clock.install();
   await harness.page.goto(`${TEST_ORIGIN}/index.html`);
   const { page } = harness;
   return {
