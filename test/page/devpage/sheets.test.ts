@@ -80,6 +80,19 @@ test("each composer menu opens against its own chip, inside the window", async (
       return menu.scrollHeight > menu.clientHeight;
     });
     assert.equal(scrolls, true);
+    await dev.page.keyboard.press("Escape");
+    // The chosen item's dot stands beside its label, not on a line of its own.
+    await dev.page.click("#chat-agent");
+    const heights = await dev.page.evaluate(() => {
+      const chosen = document.querySelector<HTMLElement>('#menu-agent .menu-item[aria-checked="true"]')!;
+      const same = chosen.cloneNode(true) as HTMLElement;
+      same.setAttribute("aria-checked", "false");
+      chosen.after(same);
+      const heights = { chosen: chosen.getBoundingClientRect().height, other: same.getBoundingClientRect().height };
+      same.remove();
+      return heights;
+    });
+    assert.equal(heights.chosen, heights.other, "the chosen item is as tall as the same item unchosen");
     assert.deepEqual(dev.violations, []);
   } finally {
     await dev.close();
