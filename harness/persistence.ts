@@ -94,19 +94,19 @@ const toStandardError: SaveReport = (line) => {
   }
 };
 
-const WRITE_REFUSALS: Record<string, string> = {
-  EISDIR: "a folder is in its place",
-  ENOTDIR: "a file is in the place of its folder",
-  EACCES: "no permission to write it",
-  EPERM: "no permission to write it",
-  EROFS: "its disk is read-only",
-  ENOSPC: "its disk is full",
-};
+const WRITE_REFUSALS = new Map<string, string>([
+  ["EISDIR", "a folder is in its place"],
+  ["ENOTDIR", "a file is in the place of its folder"],
+  ["EACCES", "no permission to write it"],
+  ["EPERM", "no permission to write it"],
+  ["EROFS", "its disk is read-only"],
+  ["ENOSPC", "its disk is full"],
+]);
 
 /** The one line that tells a state file could not be written: its name, why, and its path. */
-export function saveFailureLine(statePath: string, error: unknown): string {
+function saveFailureLine(statePath: string, error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const why = (code && WRITE_REFUSALS[code]) || (error instanceof Error ? error.message : String(error));
+  const why = (code && WRITE_REFUSALS.get(code)) || (error instanceof Error ? error.message : String(error));
   return `${path.basename(statePath)} can't be saved: ${why} (${statePath}); its changes are kept until the program ends or it can be saved`;
 }
 
