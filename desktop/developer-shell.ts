@@ -125,7 +125,12 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
   // 2–3. The harness with its ledger and skills, and the approval executor over the ledger.
   const harness = step(
     "harness",
-    () => new SidecarHarness({ permissionsStatePath: file(DEV_STATE_FILES.permissions), skillsStatePath: file(DEV_STATE_FILES.skills) }),
+    () =>
+      new SidecarHarness({
+        permissionsStatePath: file(DEV_STATE_FILES.permissions),
+        skillsStatePath: file(DEV_STATE_FILES.skills),
+        report: (line) => startup.report(`${app.getName()}: ${line}`),
+      }),
   );
   const actionController = harness
     ? step("approval executor", () => new ActionController(harness.permissions, (event) => pushBrowserState({ type: "approval", event })))

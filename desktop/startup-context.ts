@@ -48,6 +48,8 @@ export interface Startup {
   bootstrapCompanion(userData: string, desktop: DesktopServices | null): void;
   /** Opens the one window and holds it in `mainWindow` until it has closed. */
   openMainWindow(): BrowserWindow;
+  /** Tells one line where failed steps are told (standard error by default). */
+  report(line: string): void;
   /** Runs one composition step; a failure is kept in `failures`, told, and answers null. */
   step<T>(name: string, build: () => T): T | null;
 }

@@ -150,16 +150,21 @@ export function start(options: StartupOptions): Startup {
       }
     },
 
+    report(line) {
+      try {
+        report(line);
+      } catch {
+        // a closed standard error: nothing more to tell
+      }
+    },
+
     step(name, build) {
       try {
         return build();
       } catch (error) {
         failures.push({ step: name, error });
-        try {
-          report(stepFailureLine(app.getName(), name, error));
-        } catch {
-          // a closed standard error: the failure stays in `failures`
-        }
+        // A closed standard error keeps the failure in `failures` only.
+        startup.report(stepFailureLine(app.getName(), name, error));
         return null;
       }
     },

@@ -1,6 +1,7 @@
 // The harness: one hook pipeline, one skills registry, one sub-agent roster and one approval ledger.
 import { HookPipeline } from "./hooks";
 import { type Gate, isGate } from "./ledger-rules";
+import type { SaveReport } from "./persistence";
 import { PermissionsModel } from "./permissions";
 import { SkillsRegistry } from "./skills";
 import { SubAgentSpawner } from "./subagents";
@@ -14,6 +15,8 @@ export { SubAgentSpawner } from "./subagents";
 export interface HarnessOptions {
   permissionsStatePath?: string | null;
   skillsStatePath?: string | null;
+  /** Where a state file that could not be written is told (standard error by default). */
+  report?: SaveReport;
 }
 
 export class SidecarHarness {
@@ -24,9 +27,9 @@ export class SidecarHarness {
 
   constructor(options: HarnessOptions = {}) {
     this.hooks = new HookPipeline();
-    this.skills = new SkillsRegistry(options.skillsStatePath);
+    this.skills = new SkillsRegistry(options.skillsStatePath, options.report);
     this.subagents = new SubAgentSpawner();
-    this.permissions = new PermissionsModel(options.permissionsStatePath);
+    this.permissions = new PermissionsModel(options.permissionsStatePath, { report: options.report });
   }
 
   gateForOrigin(origin: string | null | undefined, requestedGate: Gate | string): Gate {

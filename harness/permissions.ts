@@ -1,6 +1,6 @@
 // The approval ledger: per-origin site policies and origin floors, and the sequential list of
 // approvals, kept in browser-permissions.json when a path is given.
-import { loadStateFile, saveStateFile, StateFileCorruptError } from "./persistence";
+import { createForgivingSaver, loadStateFile, StateFileCorruptError, type SaveReport } from "./persistence";
 import {
   type Approval,
   type ApprovalStatus,
@@ -32,6 +32,8 @@ export interface ActionRequest {
 export interface PermissionsOptions {
   /** Milliseconds since the epoch; the record's creation time. */
   now?: () => number;
+  /** Where a save that could not be written is told (standard error by default). */
+  report?: SaveReport;
 }
 
 function copyApproval(approval: Approval): Approval {
@@ -56,10 +58,13 @@ export class PermissionsModel {
   private readonly statePath: string | undefined;
   private readonly now: () => number;
   private readonly deniedListeners = new Set<(origin: string) => void>();
+  // Every action of both shells goes through the ledger: a file it can't write must not stop them.
+  private readonly write: (value: unknown) => void;
 
   constructor(statePath?: string | null, options: PermissionsOptions = {}) {
     this.statePath = statePath || undefined;
     this.now = options.now ?? Date.now;
+    this.write = createForgivingSaver(this.statePath, options.report);
     if (this.statePath) this.load(this.statePath);
   }
 
@@ -224,7 +229,7 @@ export class PermissionsModel {
 
   private save(): void {
     if (!this.statePath) return;
-    saveStateFile(this.statePath, {
+    this.write({
       version: STATE_VERSION,
       sitePolicy: [...this.sitePolicy],
       originMinGate: [...this.originMinGate],

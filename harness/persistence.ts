@@ -83,6 +83,54 @@ export function saveStateFile(statePath: string | null | undefined, value: unkno
   chmodSync(statePath, OWNER_ONLY);
 }
 
+/** Where an owner tells a save it could not make: one line, standard error unless it is given another place. */
+export type SaveReport = (line: string) => void;
+
+const toStandardError: SaveReport = (line) => {
+  try {
+    process.stderr.write(`${line}\n`);
+  } catch {
+    // a closed standard error: nothing more to tell
+  }
+};
+
+const WRITE_REFUSALS = new Map<string, string>([
+  ["EISDIR", "a folder is in its place"],
+  ["ENOTDIR", "a file is in the place of its folder"],
+  ["EACCES", "no permission to write it"],
+  ["EPERM", "no permission to write it"],
+  ["EROFS", "its disk is read-only"],
+  ["ENOSPC", "its disk is full"],
+]);
+
+/** The one line that tells a state file could not be written: its name, why, and its path. */
+function saveFailureLine(statePath: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const why = (code && WRITE_REFUSALS.get(code)) || (error instanceof Error ? error.message : String(error));
+  return `${path.basename(statePath)} can't be saved: ${why} (${statePath}); its changes are kept until the program ends or it can be saved`;
+}
+
+/**
+ * The writer of an owner that works on in memory when its file can't be written (a folder in its
+ * place, a read-only disk): the failure is told in one line instead of reaching the owner's
+ * caller, once for a run of failures; the next save that succeeds writes everything held. A value
+ * that does not serialise is still the caller's fault and is thrown.
+ */
+export function createForgivingSaver(statePath: string | null | undefined, report: SaveReport = toStandardError): (value: unknown) => void {
+  let told = false;
+  return (value) => {
+    try {
+      saveStateFile(statePath, value);
+      told = false;
+    } catch (error) {
+      if (error instanceof TypeError) throw error;
+      if (told || !statePath) return;
+      told = true;
+      report(saveFailureLine(statePath, error));
+    }
+  };
+}
+
 /** Pieces written to disk in one go once this many bytes have gathered. */
 const WRITE_CHUNK_BYTES = 256 * 1024;
 

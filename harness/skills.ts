@@ -1,6 +1,6 @@
 // The skills registry: skill ids and descriptions, kept in skills-catalog.json, with the live
 // implementations attached by whoever registers them in this process.
-import { loadStateFile, saveStateFile, StateFileCorruptError } from "./persistence";
+import { createForgivingSaver, loadStateFile, StateFileCorruptError, type SaveReport } from "./persistence";
 
 export const SKILLS_STATE_VERSION = 1;
 
@@ -26,9 +26,13 @@ function isSkillId(value: unknown): value is string {
 export class SkillsRegistry {
   private readonly skills = new Map<string, Skill>();
   private readonly statePath: string | undefined;
+  // Registering a skill at start must not fail on a catalog file that can't be written.
+  private readonly write: (value: unknown) => void;
 
-  constructor(statePath?: string | null) {
+  /** `report`: where a save that could not be written is told (standard error by default). */
+  constructor(statePath?: string | null, report?: SaveReport) {
     this.statePath = statePath || undefined;
+    this.write = createForgivingSaver(this.statePath, report);
     if (this.statePath) this.load(this.statePath);
   }
 
@@ -93,6 +97,6 @@ export class SkillsRegistry {
 
   private save(): void {
     if (!this.statePath) return;
-    saveStateFile(this.statePath, { version: SKILLS_STATE_VERSION, skills: this.list() });
+    this.write({ version: SKILLS_STATE_VERSION, skills: this.list() });
   }
 }

@@ -4,7 +4,7 @@ import os from "node:os";
 
 import { runCli, type CliRunner } from "./cli-run";
 import { parseCliJson, safeChildEnv, sanitizeCliDetail } from "./cli-safety";
-import { resolveComposioBin, settleTimeout, type ToolLocation } from "./composio-read";
+import { resolveComposioBin, runFailureText, settleTimeout, type ToolLocation } from "./composio-read";
 
 export const CONNECTED = "connected";
 export const EXPIRED = "expired";
@@ -67,13 +67,14 @@ export async function listConnections(options: ListConnectionsOptions = {}): Pro
     error: `Composio connections unavailable: ${sanitizeCliDetail(message)}`,
   });
   try {
+    const file = resolveComposioBin(options.composioBin, options);
     const run = await (options.runner ?? runCli)({
-      file: resolveComposioBin(options.composioBin, options),
+      file,
       args: ["connections", "list"],
       env: safeChildEnv(options.env ?? process.env, options.homeDir ?? os.homedir()),
       timeoutMs: settleTimeout(options.timeoutMs, DEFAULT_LIST_TIMEOUT_MS),
     });
-    if (!run.ok) return unavailable(run.error?.message ?? "");
+    if (!run.ok) return unavailable(runFailureText(file, run.error));
     return { ok: true, statuses: statusesFromPayload(parseCliJson(run.stdout)) };
   } catch (error) {
     return unavailable((error as Error)?.message ?? error);

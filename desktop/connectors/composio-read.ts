@@ -94,6 +94,18 @@ export function settleTimeout(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+/**
+ * Why a run failed, in words. A program that isn't there is named, with where it was looked for
+ * and the setting that points the program at it.
+ */
+export function runFailureText(file: string, error: unknown): string {
+  if ((error as NodeJS.ErrnoException | null | undefined)?.code === "ENOENT") {
+    const where = file.includes("/") || file.includes(path.sep) ? `at ${file}` : "on the search path";
+    return `the composio program was not found ${where}; install it, or set ORLOCOFRA_COMPOSIO_BIN to its path`;
+  }
+  return (error as Error | null | undefined)?.message ?? "";
+}
+
 function outputDetail(run: Pick<CliRunOutcome, "stdout" | "stderr">): string {
   return sanitizeCliDetail(run.stderr) || sanitizeCliDetail(run.stdout);
 }
@@ -136,7 +148,7 @@ export async function readConnector(toolkit: string, options: ReadConnectorOptio
       // The tool can print a usable answer and still exit with an error status.
       const printed = run.stdout.trim();
       if (!printed.startsWith("{") && !printed.includes('"successful"')) {
-        return failure(`Composio read failed: ${sanitizeCliDetail(run.error?.message ?? "")}`, outputDetail(run));
+        return failure(`Composio read failed: ${sanitizeCliDetail(runFailureText(file, run.error))}`, outputDetail(run));
       }
     }
 

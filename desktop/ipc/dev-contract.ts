@@ -4,6 +4,7 @@
 import { BLOCKED_SCHEME } from "../browser/omnibox-intent";
 import { normalizeBrowserUrl, normalizeNodeUrl, originOf } from "../browser/url-policy";
 import { parsePairingUri } from "../node/pairing-uri";
+import { PROVIDER_ID_MAX, isNameableProviderId } from "../renderer/panels/provider-id";
 import { exact, fail, integer, object, text, type InputRecord } from "./validate";
 
 /** Effort levels of a Spaces chat turn. */
@@ -92,8 +93,8 @@ export function providerIdText(value: unknown, options: ProviderIdOptions = {}):
   const empty = options.empty ?? false;
   const label = options.label ?? "providerId";
   if (empty && value === undefined) return "";
-  const clean = text(value, label, 64, { empty });
-  if (clean !== "" && !AGENT_ID.test(clean)) fail(`${label} has an invalid format`);
+  const clean = text(value, label, PROVIDER_ID_MAX, { empty });
+  if (clean !== "" && !isNameableProviderId(clean)) fail(`${label} has an invalid format`);
   return clean;
 }
 

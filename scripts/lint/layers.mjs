@@ -73,6 +73,7 @@ export const PURE_MODULES = [
   "desktop/renderer/panels/connectors-model.ts",
   "desktop/renderer/panels/phone-model.ts",
   "desktop/renderer/panels/routines-model.ts",
+  "desktop/renderer/panels/provider-id.ts",
   "desktop/renderer/panels/panel-bridge.ts",
   "desktop/orlo/local-brain.ts",
   "desktop/orlo/tool-trail.ts",

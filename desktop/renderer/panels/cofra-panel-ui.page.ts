@@ -31,7 +31,12 @@ function createCofraPanelUI(input: CofraPanelInput) {
     if (results) setLoading(results, 3);
     const field = $("#cofra-query") as HTMLInputElement | null;
     const answer = await attempt(() => api.cofra.search({ query: field?.value ?? "" }));
-    if (answer === null || answer === undefined || !results) return;
+    if (!results) return;
+    if (answer === null || answer === undefined) {
+      // The failure is toasted; rows still loading would say an answer is on its way.
+      results.replaceChildren();
+      return;
+    }
     setList(results, noteNames(answer), (name) => button(name, "list-row", () => void loadNote(name)), "No matching notes.");
   }
 

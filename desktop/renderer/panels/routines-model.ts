@@ -1,6 +1,7 @@
 // Pure rules of the Models and Routines panels and the offload strip: the texts they show and the
 // records they send, from the records the main process answers.
 import type { OffloadView } from "../spaces/offload-model";
+import { PROVIDER_ID_RULE, isNameableProviderId } from "./provider-id";
 
 type Fields = Record<string, unknown>;
 
@@ -72,10 +73,19 @@ export function providerDetail(provider: ProviderEntry): string {
   return detail;
 }
 
-export function providerOptions(list: ModelsList | null | undefined): { value: string; label: string }[] {
+/**
+ * Why a listed provider can't be used from the page, or null when it can. A hand-edited id outside
+ * the channels' rule is listed, but can be neither probed nor assigned.
+ */
+export function unusableProviderText(provider: ProviderEntry): string | null {
+  if (isNameableProviderId(provider.id)) return null;
+  return `Its id can't be named from this page: ${PROVIDER_ID_RULE}. Rename it in models.json to use it.`;
+}
+
+export function providerOptions(list: ModelsList | null | undefined): { value: string; label: string; disabled: boolean }[] {
   return [
-    { value: "", label: "Default provider" },
-    ...(list?.providers ?? []).map((p) => ({ value: p.id, label: `${p.id} \u00b7 ${p.kind}` })),
+    { value: "", label: "Default provider", disabled: false },
+    ...(list?.providers ?? []).map((p) => ({ value: p.id, label: `${p.id} \u00b7 ${p.kind}`, disabled: unusableProviderText(p) !== null })),
   ];
 }
 

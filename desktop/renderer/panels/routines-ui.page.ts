@@ -23,6 +23,7 @@ import {
   stepChip,
   stepText,
   stripDrawing,
+  unusableProviderText,
   type ModelsList,
   type ProviderEntry,
   type RoutineView,
@@ -163,9 +164,15 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     card.dataset.provider = provider.id;
     const head = ui.el("div", "item-head");
     const dot = ui.el("span", "dot");
-    const stateLabel = pill("status-pill provider-state", "Not checked");
+    const unusable = unusableProviderText(provider);
+    const stateLabel = pill("status-pill provider-state", unusable === null ? "Not checked" : "Can't be used");
     head.append(dot, ui.el("h2", "", provider.id), pill("status-pill", provider.kind.toUpperCase()), stateLabel);
     if (isDefault) head.append(pill("status-pill default-pill", "DEFAULT"));
+    if (unusable !== null) {
+      // The channels refuse its id: no probe, no assignment, only the reason.
+      card.append(head, ui.el("p", "muted item-detail", unusable));
+      return card;
+    }
     const detail = ui.el("p", "muted item-detail", providerDetail(provider));
     const buttons: HTMLElement[] = [ui.button("Check health", "", () => void probe(provider, dot, stateLabel, detail))];
     if (!isDefault) buttons.push(makeDefault(provider));
@@ -182,10 +189,11 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
       ...providerOptions(list).map((option) => {
         const node = ui.el("option", "", option.label) as HTMLOptionElement;
         node.value = option.value;
+        node.disabled = option.disabled;
         return node;
       }),
     );
-    select.value = list.providers.some((p) => p.id === kept) ? kept : "";
+    select.value = list.providers.some((p) => p.id === kept && unusableProviderText(p) === null) ? kept : "";
   }
 
   function drawModels(list: ModelsList): void {
@@ -224,17 +232,17 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     const answer = await attempt(() => call(api.routines?.run, { id: routine.id }));
     if (!answer) return;
     toast(runToast(answer));
-    await loadRoutines();
+    await reloadRoutines();
   }
 
   async function setEnabled(routine: RoutineView): Promise<void> {
     const answer = await attempt(() => call(api.routines?.setEnabled, { id: routine.id, enabled: !routine.enabled }));
-    if (answer) await loadRoutines();
+    if (answer) await reloadRoutines();
   }
 
   async function remove(routine: RoutineView): Promise<void> {
     const answer = await attempt(() => call(api.routines?.remove, { id: routine.id }));
-    if (answer === true) await loadRoutines();
+    if (answer === true) await reloadRoutines();
   }
 
   function picker(routine: RoutineView): HTMLElement {
@@ -245,6 +253,7 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     for (const option of providerOptions(list)) {
       const node = ui.el("option", "", option.label) as HTMLOptionElement;
       node.value = option.value;
+      node.disabled = option.disabled;
       select.append(node);
     }
     const mapped = list && Object.prototype.hasOwnProperty.call(list.routines, routine.id) ? list.routines[routine.id] : undefined;
@@ -285,13 +294,23 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     return card;
   }
 
-  async function loadRoutines(): Promise<void> {
+  async function listRoutines(skeleton: boolean): Promise<void> {
     if (!state.models) await loadModels();
     const host = byId("routines-list");
-    if (host) ui.setLoading(host, 3);
+    if (host && skeleton) ui.setLoading(host, 3);
     const answer = await attempt(() => call(api.routines?.list));
     if (!answer || !host) return;
     ui.setList(host, readRoutines(answer), routineCard, "No routines yet \u2014 create one above.");
+  }
+
+  async function loadRoutines(): Promise<void> {
+    await listRoutines(true);
+  }
+
+  // After an action on a card the cards are replaced where they stand: loading rows in between
+  // would shorten the panel and lose the reader's place.
+  async function reloadRoutines(): Promise<void> {
+    await listRoutines(false);
   }
 
   async function createRoutine(): Promise<void> {
@@ -319,7 +338,7 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     const promptField = byId<HTMLTextAreaElement>("routine-prompt");
     if (promptField) promptField.value = "";
     toast(`Routine ${name} created.`);
-    await loadRoutines();
+    await reloadRoutines();
   }
 
   // ---- edit dialog
@@ -422,7 +441,7 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     if (!updated) return;
     byId<HTMLDialogElement>("routine-dialog")?.close();
     toast(`Routine ${String((updated as { name?: unknown }).name ?? spec.name)} updated.`);
-    await loadRoutines();
+    await reloadRoutines();
   }
 
   // ---- wiring

@@ -310,7 +310,8 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
     syncChatChrome();
   }
 
-  async function loadNode(): Promise<void> {
+  /** `askedByOwner`: a Refresh click, answered even when nothing changed. */
+  async function loadNode(askedByOwner = false): Promise<void> {
     const status = await attempt(() => api.node.status());
     if (!isRecord(status)) {
       applyNodeRail(undefined, undefined);
@@ -324,9 +325,11 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
     }
     const home = await attempt(() => api.node.home());
     if (!isRecord(home) || "code" in home) {
+      // Told when the node goes offline, not again at every heartbeat while it stays so.
+      const news = state.nodeHomeOk !== false || askedByOwner;
       state.nodeHome = undefined;
       applyNodeRail(status, false);
-      toast(OFFLINE_TOAST);
+      if (news) toast(OFFLINE_TOAST);
       return;
     }
     state.nodeHome = home;
@@ -543,7 +546,7 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
     for (const id of ["#rail-compact-toggle", "#rail-reveal"]) {
       $(id)?.addEventListener("click", () => void attempt(() => api.browser.command({ command: "rail-compact" })));
     }
-    $("#node-refresh")?.addEventListener("click", () => void loadNode());
+    $("#node-refresh")?.addEventListener("click", () => void loadNode(true));
     $("#newtab-starters")?.addEventListener("click", (event) => {
       const target = event.target instanceof Element ? event.target : null;
       const byPanel = target?.closest<HTMLElement>("[data-panel]");

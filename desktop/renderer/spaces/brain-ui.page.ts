@@ -44,9 +44,24 @@ const STEPS_PER_FRAME = 3;
 const MIN_ALPHA = 0.03;
 const DECAY = 0.94;
 
-function readPalette(): Palette {
+/**
+ * A colour as the canvas can take it. The sheets give most colours as light/dark pairs, which a
+ * canvas ignores; the probe, a hidden element beside the canvas, resolves them for the current scheme.
+ * A value no colour rule accepts takes the fallback.
+ */
+function resolveColour(probe: HTMLElement, value: string, fallback: string): string {
+  probe.style.color = "";
+  probe.style.color = value;
+  if (probe.style.color === "") return fallback;
+  return getComputedStyle(probe).color || fallback;
+}
+
+function readPalette(probe: HTMLElement): Palette {
   const style = getComputedStyle(document.documentElement);
-  const pick = (name: string, fallback: string): string => style.getPropertyValue(name).trim() || fallback;
+  const pick = (name: string, fallback: string): string => {
+    const value = style.getPropertyValue(name).trim();
+    return value === "" ? fallback : resolveColour(probe, value, fallback);
+  };
   return {
     ink: pick("--ink", "black"),
     link: pick("--tertiary", "gray"),
@@ -101,7 +116,12 @@ function createBrainUI({ api, ui, $, attempt }: { api: SpacesBridge; ui: Orlocof
     iterations: 0,
     loaded: false,
   };
+  // Read when first drawn and again after every change of the colour scheme.
   let palette: Palette | null = null;
+  let probe: HTMLElement | null = null;
+  let schemeFrame = 0;
+  // Held for the page's life: a media query list nobody references can be collected with its listener.
+  let schemeQuery: MediaQueryList | null = null;
   const byId = (id: string): HTMLElement | null => ($(`#${id}`) as HTMLElement | null) ?? null;
 
   function findCanvas(): void {
@@ -112,6 +132,40 @@ function createBrainUI({ api, ui, $, attempt }: { api: SpacesBridge; ui: Orlocof
     view.ctx = canvas.getContext("2d");
     const box = canvas.parentElement;
     if (box && typeof ResizeObserver === "function") new ResizeObserver(() => resize()).observe(box);
+    watchScheme();
+  }
+
+  // The scheme follows the root's classes and style (the owner's theme) and the system's
+  // preference. Both can change in one turn (the theme control answers the same media change), so
+  // the palette is read again on the next frame, once they have settled.
+  function watchScheme(): void {
+    const schemeChanged = (): void => {
+      if (schemeFrame) return;
+      schemeFrame = requestAnimationFrame(() => {
+        schemeFrame = 0;
+        palette = null;
+        draw();
+      });
+    };
+    if (typeof MutationObserver === "function") {
+      new MutationObserver(schemeChanged).observe(document.documentElement, { attributes: true, attributeFilter: ["class", "style", "data-theme"] });
+    }
+    if (typeof window.matchMedia === "function") {
+      schemeQuery = window.matchMedia("(prefers-color-scheme: dark)");
+      schemeQuery.addEventListener("change", schemeChanged);
+    }
+  }
+
+  function currentPalette(): Palette {
+    if (palette) return palette;
+    if (!probe) {
+      probe = document.createElement("span");
+      probe.hidden = true;
+      probe.setAttribute("aria-hidden", "true");
+      (view.canvas?.parentElement ?? document.documentElement).append(probe);
+    }
+    palette = readPalette(probe);
+    return palette;
   }
 
   function resize(): void {
@@ -140,8 +194,7 @@ function createBrainUI({ api, ui, $, attempt }: { api: SpacesBridge; ui: Orlocof
     const ctx = view.ctx;
     const canvas = view.canvas;
     if (!ctx || !canvas || !view.loaded) return;
-    palette ??= readPalette();
-    const p = palette;
+    const p = currentPalette();
     const { ratio, camera } = view;
     const scale = camera.scale;
     ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -111,3 +111,49 @@ for (const kind of ["fifo", "link", "folder"] as const) {
     });
   }
 }
+
+test("a folder in place of the ledger's file: the developer shell starts every service and tells the save it can't make in one line", async () => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), "oc-planted-run-"));
+  const ledger = path.join(userData, "browser-permissions.json");
+  mkdirSync(ledger);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME ?? os.homedir(), ORLOCOFRA_DEV_UI: "1" };
+  if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
+  const child = spawn(process.execPath, [path.join(DIST, "main.js"), `--user-data-dir=${userData}`, `--remote-debugging-port=${port}`], {
+    env,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let told = "";
+  child.stderr.on("data", (chunk: Buffer) => (told += chunk.toString("utf8")));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000, "the engine");
+    const page = await until(async () => {
+      for (const context of browser.contexts()) for (const candidate of context.pages()) if (/\/index\.html$/.test(candidate.url())) return candidate;
+      return null;
+    }, 20_000, "the developer page");
+    type Bridge = { orlocofra: { models: { list(): Promise<unknown> }; routines: { list(): Promise<unknown> } } };
+    const answers = await until(
+      () =>
+        page.evaluate(async () => {
+          const api = (globalThis as unknown as Bridge).orlocofra;
+          return { models: await api.models.list(), routines: await api.routines.list() };
+        }),
+      20_000,
+      "the model layer and the routines",
+    );
+    await browser.close().catch(() => {});
+    assert.ok(Array.isArray((answers.models as { providers?: unknown }).providers), JSON.stringify(answers.models));
+    assert.deepEqual(answers.routines, []);
+    assert.deepEqual(
+      told.split("\n").filter((line) => line.startsWith("OrloCofra: ")),
+      [`OrloCofra: browser-permissions.json can't be saved: a folder is in its place (${ledger}); its changes are kept until the program ends or it can be saved`],
+    );
+  } finally {
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    await exited;
+    clearTimeout(timer);
+    rmSync(userData, { recursive: true, force: true });
+  }
+});

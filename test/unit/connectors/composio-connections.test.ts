@@ -91,6 +91,9 @@ describe("connection status", () => {
       tool.answer({ default: { delayMs: 3000 } });
       const slow = await listConnections({ composioBin: tool.bin, env, timeoutMs: 200 });
       assert.equal(slow.error, "Composio connections unavailable: composio timed out after 200 ms");
+
+      const missing = await listConnections({ composioBin: `${tool.bin}-gone`, env });
+      assert.equal(missing.error, `Composio connections unavailable: the composio program was not found at ${tool.bin}-gone; install it, or set ORLOCOFRA_COMPOSIO_BIN to its path`);
     });
   });
 });

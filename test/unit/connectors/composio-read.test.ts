@@ -179,11 +179,20 @@ describe("readConnector against the tool", () => {
     }
   });
 
-  it("answers the run failure for a program that cannot be found", async () => {
-    const answer = await readConnector("github", { composioBin: path.join(os.tmpdir(), "no-such-composio-bin"), env: programEnv });
-    assert.equal(answer.ok, false);
-    assert.ok("error" in answer && answer.error.startsWith("Composio read failed: "));
-    assert.ok("detail" in answer && answer.detail === "");
+  it("answers a missing program with its name and the setting that points at it", async () => {
+    const missing = path.join(os.tmpdir(), "no-such-composio-bin");
+    const empty = mkdtempSync(path.join(os.tmpdir(), "composio-nohome-"));
+    try {
+      for (const [options, said] of [
+        [{ composioBin: missing, env: programEnv }, `Composio read failed: the composio program was not found at ${missing}; install it, or set ORLOCOFRA_COMPOSIO_BIN to its path`],
+        [{ env: { PATH: empty }, homeDir: empty }, "Composio read failed: the composio program was not found on the search path; install it, or set ORLOCOFRA_COMPOSIO_BIN to its path"],
+      ] as const) {
+        const answer = await readConnector("github", options);
+        assert.deepEqual({ ok: answer.ok, error: "error" in answer && answer.error, detail: "detail" in answer && answer.detail }, { ok: false, error: said, detail: "" });
+      }
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 
   it("ends a run past its time-out, also one that ignores the request to stop", async () => {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { GATES, HookPipeline, STAGES, SidecarHarness, SkillsRegistry, SubAgentSpawner } from "../../../harness/harness";
@@ -17,6 +17,38 @@ function registerBuiltIns(registry: SkillsRegistry, calls: unknown[][]) {
     registry.register({ id, description: `Does ${id}`, run: (ctx, args) => (calls.push([id, ctx, args]), `${id} done`) });
   }
 }
+
+test("a folder in place of the ledger's or the skills catalog's file: both start fresh, work on in memory and tell it in one line", (t) => {
+  const dir = tempDir(t);
+  const ledgerFile = path.join(dir, "browser-permissions.json");
+  const skillsFile = path.join(dir, "skills-catalog.json");
+  mkdirSync(ledgerFile);
+  mkdirSync(skillsFile);
+  const told: string[] = [];
+  const harness = new SidecarHarness({ permissionsStatePath: ledgerFile, skillsStatePath: skillsFile, report: (line) => told.push(line) });
+  const line = (file: string) => `${path.basename(file)} can't be saved: a folder is in its place (${file}); its changes are kept until the program ends or it can be saved`;
+
+  // What start-up and the first actions do: register skills, allow the fixed origins, gate a request.
+  registerBuiltIns(harness.skills, []);
+  harness.permissions.setSitePolicy("https://routines.orlocofra.invalid", "allow");
+  harness.permissions.setSitePolicy("https://offload.orlocofra.invalid", "allow");
+  const asked = harness.permissions.requestAction({ origin: "https://routines.orlocofra.invalid", gate: "L2" });
+  assert.equal(harness.permissions.decide(asked.id, true).status, "approved");
+  assert.deepEqual(told, [line(skillsFile), line(ledgerFile)], "one line each, not one per save");
+  assert.deepEqual(harness.skills.list().map((s) => s.id), BUILT_IN);
+  assert.equal(harness.permissions.listSitePolicies().length, 2);
+
+  // Once the folder is gone the next save writes everything held; a new failure is told again.
+  rmSync(ledgerFile, { recursive: true });
+  harness.permissions.setSitePolicy("https://b.example", "deny");
+  const saved = JSON.parse(readFileSync(ledgerFile, "utf8"));
+  assert.equal(saved.sitePolicy.length, 3);
+  assert.deepEqual(saved.approvals.map((a: { status: string }) => a.status), ["approved"]);
+  rmSync(ledgerFile);
+  mkdirSync(ledgerFile);
+  harness.permissions.clearSitePolicy("https://b.example");
+  assert.deepEqual(told, [line(skillsFile), line(ledgerFile), line(ledgerFile)]);
+});
 
 test("skills catalog: first start writes it, the next start hydrates the loaded entries", (t) => {
   const file = path.join(tempDir(t), "skills-catalog.json");

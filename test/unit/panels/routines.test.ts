@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { status } from "../../../desktop/renderer/spaces/offload-model";
+import { modelsHealth } from "../../../desktop/ipc/dev-contract";
 import {
   awaitingText,
   createSchedule,
@@ -14,6 +15,7 @@ import {
   routineDetail,
   runToast,
   stripDrawing,
+  unusableProviderText,
 } from "../../../desktop/renderer/panels/routines-model";
 
 test("offload strip from node status and held view", () => {
@@ -46,6 +48,20 @@ test("provider detail lines", () => {
   assert.equal(providerDetail(cloud!), "https://api.example/v1 \u00b7 m1 \u00b7 missing API key");
   assert.equal(providerDetail(node!), "paired node");
   assert.deepEqual(readModels({ routines: { r1: "n", r2: 3 } }).routines, { r1: "n" });
+});
+
+test("a provider is usable from the page exactly when the channels take its id as written", () => {
+  for (const id of ["lab", "Local_MLX-2", "9x", "p".repeat(64), "p".repeat(65), "__proto__", "-x", "a.b", " lab", "lab ", "", "caf\u00e9"]) {
+    let taken: boolean;
+    try {
+      taken = modelsHealth({ providerId: id }).providerId === id;
+    } catch {
+      taken = false;
+    }
+    const said = unusableProviderText({ id, kind: "openai", baseUrl: "", model: "", configured: true });
+    assert.equal(said === null, taken, JSON.stringify(id));
+    if (said !== null) assert.match(said, /^Its id can't be named from this page: .* Rename it in models\.json to use it\.$/);
+  }
 });
 
 test("routine detail, approval link and run toasts", () => {

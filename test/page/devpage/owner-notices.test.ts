@@ -1,0 +1,162 @@
+// What the developer page tells its owner when something is missing or failing: a provider the
+// page can't name, a routine run far down the list, a node that stays offline across heartbeats,
+// a Library search that fails.
+import { test, after, before } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "../../helpers/chromium";
+import { openDevPage, type DevPage } from "./open-devpage";
+
+type Dev = { __dev: { calls: Array<{ path: string }> } };
+const BOOTED = () => (window as unknown as Dev).__dev.calls.some((c) => c.path === "orlo.inviteQr");
+
+let browser: Browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser.close();
+});
+
+async function openSettings(dev: DevPage, panel: string): Promise<void> {
+  await dev.page.click('#rail-footer [data-panel="settings"]');
+  await dev.page.click(`#settings-nav [data-panel="${panel}"]`);
+}
+
+test("a provider whose id the page can't name says why, and is never probed or offered", async () => {
+  const models = {
+    providers: [
+      { id: "__proto__", kind: "openai", baseUrl: "https://api.example/v1", model: "m", configured: true },
+      { id: "lab", kind: "ollama", baseUrl: "http://lab.local:11434", model: "q", configured: true },
+    ],
+    default: "lab",
+    routines: {},
+  };
+  const routines = [{ id: "r1", name: "brief", schedule: { type: "interval", minutes: 15 }, approvalLevel: "L0", steps: [{ type: "notify", message: "hi" }], enabled: true, lastResult: null, revision: 1, lastRunSteps: [], awaitingApproval: false }];
+  const dev = await openDevPage({
+    browser,
+    handlers: `{ "models.list": () => (${JSON.stringify(models)}), "routines.list": () => (${JSON.stringify(routines)}), "models.health": (input) => {
+      // As the channel's validator answers an id outside its rule.
+      if (input.providerId === "__proto__") throw new Error("providerId has an invalid format");
+      return { id: input.providerId, ok: true, detail: "" };
+    } }`,
+  });
+  try {
+    await dev.page.waitForFunction(BOOTED);
+    for (let opening = 0; opening < 2; opening += 1) {
+      await openSettings(dev, "settings");
+      await openSettings(dev, "models");
+      await dev.page.waitForFunction(() => document.querySelector('#models-list [data-provider="lab"] .provider-state')?.textContent === "Ready");
+    }
+    const card = await dev.page.evaluate(() => {
+      const c = document.querySelector('#models-list [data-provider="__proto__"]')!;
+      return {
+        pills: [...c.querySelectorAll(".status-pill")].map((p) => p.textContent),
+        detail: c.querySelector(".item-detail")?.textContent,
+        buttons: [...c.querySelectorAll("button")].map((b) => b.textContent),
+      };
+    });
+    assert.deepEqual(card, {
+      pills: ["OPENAI", "Can't be used"],
+      detail: 'Its id can\'t be named from this page: a provider id is at most 64 letters, digits, "_" or "-", beginning with a letter or digit. Rename it in models.json to use it.',
+      buttons: [],
+    });
+    assert.deepEqual((await dev.calls("models.health")).map((c) => c.input), [{ providerId: "lab" }, { providerId: "lab" }]);
+    assert.deepEqual(await dev.toasts(), []);
+
+    // Nor can it be chosen for a routine or a new one.
+    await openSettings(dev, "routines");
+    await dev.page.waitForFunction(() => document.querySelector("#routines-list select.routine-model"));
+    const offered = await dev.page.evaluate(() =>
+      ["#routines-list select.routine-model", "#routine-provider"].map((s) => [...document.querySelectorAll(`${s} option`)].map((o) => `${(o as HTMLOptionElement).value}${(o as HTMLOptionElement).disabled ? " (disabled)" : ""}`)),
+    );
+    assert.deepEqual(offered, [
+      ["", "__proto__ (disabled)", "lab"],
+      ["", "__proto__ (disabled)", "lab"],
+    ]);
+  } finally {
+    await dev.close();
+  }
+});
+
+test("Run now on a card far down the Routines panel keeps the reader's place", async () => {
+  const routines = Array.from({ length: 12 }, (_, i) => ({
+    id: `r${i + 1}`, name: `routine ${i + 1}`, schedule: { type: "interval", minutes: 15 }, approvalLevel: "L0",
+    steps: [{ type: "notify", message: "hi" }], enabled: true, lastResult: null, revision: 1, lastRunSteps: [], awaitingApproval: false,
+  }));
+  const dev = await openDevPage({
+    browser,
+    handlers: `{ "routines.list": () => (${JSON.stringify(routines)}), "routines.run": () => ({ approval: { gate: "L0", status: "approved" }, result: { ok: true } }), "routines.setEnabled": (input) => ({ id: input.id }) }`,
+  });
+  try {
+    await dev.page.waitForFunction(BOOTED);
+    await openSettings(dev, "routines");
+    await dev.page.waitForFunction(() => document.querySelectorAll("#routines-list .routine-card").length === 12);
+    const last = dev.page.locator('#routines-list .routine-card[data-routine="r12"]');
+    await last.scrollIntoViewIfNeeded();
+    const place = () => last.boundingBox().then((box) => Math.round(box!.y));
+    const before = await place();
+    const lists = async () => (await dev.calls("routines.list")).length;
+    for (const button of ["Run now", "Disable"]) {
+      const listed = await lists();
+      await last.locator(`button:text('${button}')`).click();
+      await dev.page.waitForFunction((n) => (window as unknown as Dev).__dev.calls.filter((c) => c.path === "routines.list").length > n, listed);
+      await dev.page.waitForFunction(() => document.querySelectorAll("#routines-list .routine-card").length === 12);
+      assert.equal(await place(), before, `after ${button}`);
+    }
+    assert.deepEqual(await dev.toasts(), ["Routine ran."]);
+  } finally {
+    await dev.close();
+  }
+});
+
+test("a paired node that stays offline is told once, on the change, not at every heartbeat", async () => {
+  const OFFLINE = "Node paired but offline — chat stays local on this computer.";
+  // The node's home answers down until the test says it is up.
+  const home = `(input, dev) => (dev.nodeUp
+    ? { reachable: true, authorized: true, health: { ok: true }, agents: [], models: [] }
+    : { reachable: false, authorized: true, code: "NODE_UNREACHABLE", error: "OrloCofra node is unreachable", health: null, agents: [], models: [] })`;
+  const dev = await openDevPage({ browser, handlers: `{ "node.status": () => ({ address: "https://node.example:8483", paired: true, pinned: true }), "node.home": ${home} }` });
+  try {
+    await dev.page.clock.install();
+    await dev.page.reload();
+    await dev.page.waitForFunction(BOOTED);
+    const homes = async () => (await dev.calls("node.home")).length;
+    const told = async () => (await dev.toasts()).filter((t) => t === OFFLINE).length;
+    const probe = async (how: "heartbeat" | "refresh", nodeUp?: boolean) => {
+      if (nodeUp !== undefined) await dev.page.evaluate((on) => ((window as unknown as { __dev: { nodeUp: boolean } }).__dev.nodeUp = on), nodeUp);
+      const before = await homes();
+      if (how === "heartbeat") await dev.page.clock.fastForward(30_000);
+      else await dev.page.click("#node-refresh");
+      await dev.page.waitForFunction((n) => (window as unknown as Dev).__dev.calls.filter((c) => c.path === "node.home").length > n, before);
+      // Past any notice on screen, so a new one would have shown.
+      await dev.page.clock.fastForward(10_000);
+      return { online: await dev.page.evaluate(() => document.getElementById("node-dot")?.classList.contains("online")), told: await told() };
+    };
+    await dev.page.waitForFunction(() => document.getElementById("node-summary")?.textContent?.includes("OFFLINE") ?? false);
+    assert.equal(await told(), 1, "at start");
+    assert.deepEqual(await probe("heartbeat"), { online: false, told: 1 });
+    assert.deepEqual(await probe("heartbeat"), { online: false, told: 1 });
+    assert.deepEqual(await probe("heartbeat", true), { online: true, told: 1 });
+    assert.deepEqual(await probe("heartbeat", false), { online: false, told: 2 });
+    // The owner's own Refresh is answered, whatever the state.
+    assert.deepEqual(await probe("refresh"), { online: false, told: 3 });
+  } finally {
+    await dev.close();
+  }
+});
+
+test("a failed Library search clears its loading rows", async () => {
+  const dev = await openDevPage({ browser, handlers: `{ "cofra.search": () => { throw new Error("OrloCofra node is unreachable"); } }` });
+  try {
+    await dev.page.waitForFunction(BOOTED);
+    await openSettings(dev, "cofra");
+    await dev.page.fill("#cofra-query", "plan");
+    await dev.page.press("#cofra-query", "Enter");
+    await dev.page.waitForFunction(() => (window as unknown as { __dev: { toasts: string[] } }).__dev.toasts.length > 0);
+    assert.deepEqual(await dev.toasts(), ["OrloCofra node is unreachable"]);
+    assert.equal(await dev.page.evaluate(() => document.getElementById("cofra-results")?.children.length), 0);
+  } finally {
+    await dev.close();
+  }
+});
