@@ -10,6 +10,7 @@ export interface OrlocofraUIKit {
   button(label: string, className: string, onClick: (event: MouseEvent) => void): HTMLButtonElement;
   setList<T>(container: Element, items: readonly T[], makeNode: (item: T) => Node, emptyText: string): void;
   setLoading(container: Element, rows?: number): void;
+  clearLoading(container: Element): void;
 }
 
 function el(tag: string, className?: string, text?: unknown): HTMLElement {
@@ -52,4 +53,9 @@ function setLoading(container: Element, rows = 3): void {
   for (let i = 0; i < rows; i += 1) container.append(el("div", "skeleton"));
 }
 
-publish("orlocofraUI", { el, card, button, setList, setLoading } as OrlocofraUIKit);
+/** Takes away the loading rows a load left when it failed; whatever was drawn before stays. */
+function clearLoading(container: Element): void {
+  for (const row of container.querySelectorAll(":scope > .skeleton")) row.remove();
+}
+
+publish("orlocofraUI", { el, card, button, setList, setLoading, clearLoading } as OrlocofraUIKit);

@@ -9,6 +9,7 @@ interface CofraPanelInput {
   $: Lookup;
   attempt: Attempt;
   setLoading: OrlocofraUIKit["setLoading"];
+  clearLoading: OrlocofraUIKit["clearLoading"];
   setList: OrlocofraUIKit["setList"];
   button: OrlocofraUIKit["button"];
   card: OrlocofraUIKit["card"];
@@ -17,7 +18,7 @@ interface CofraPanelInput {
 }
 
 function createCofraPanelUI(input: CofraPanelInput) {
-  const { api, $, attempt, setLoading, setList, button, card, pretty, getNodeHome } = input;
+  const { api, $, attempt, setLoading, clearLoading, setList, button, card, pretty, getNodeHome } = input;
 
   async function loadNote(name: string): Promise<void> {
     const answer = await attempt(() => api.cofra.note({ name }));
@@ -32,11 +33,8 @@ function createCofraPanelUI(input: CofraPanelInput) {
     const field = $("#cofra-query") as HTMLInputElement | null;
     const answer = await attempt(() => api.cofra.search({ query: field?.value ?? "" }));
     if (!results) return;
-    if (answer === null || answer === undefined) {
-      // The failure is toasted; rows still loading would say an answer is on its way.
-      results.replaceChildren();
-      return;
-    }
+    // The failure is toasted; rows still loading would say an answer is on its way.
+    if (answer === null || answer === undefined) return clearLoading(results);
     setList(results, noteNames(answer), (name) => button(name, "list-row", () => void loadNote(name)), "No matching notes.");
   }
 
@@ -44,7 +42,8 @@ function createCofraPanelUI(input: CofraPanelInput) {
     const list = $("#skills-list");
     if (list) setLoading(list, 3);
     const answer = await attempt(() => api.skills.list());
-    if (answer === null || answer === undefined || !list) return;
+    if (!list) return;
+    if (answer === null || answer === undefined) return clearLoading(list);
     const skills = Array.isArray(answer) ? (answer as Record<string, unknown>[]) : [];
     setList(list, skills, (skill) => card(String(skill.id ?? ""), String(skill.description ?? ""), "LOCAL"), "No skills registered.");
   }

@@ -224,6 +224,7 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     ]);
     if (status) state.offload = normalise(status);
     if (list) drawModels(readModels(list));
+    else if (host) ui.clearLoading(host);
   }
 
   // ---- Routines panel
@@ -299,7 +300,8 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     const host = byId("routines-list");
     if (host && skeleton) ui.setLoading(host, 3);
     const answer = await attempt(() => call(api.routines?.list));
-    if (!answer || !host) return;
+    if (!host) return;
+    if (!answer) return ui.clearLoading(host);
     ui.setList(host, readRoutines(answer), routineCard, "No routines yet \u2014 create one above.");
   }
 

@@ -352,7 +352,10 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
     const list = $("#approvals-list");
     if (list && !list.querySelector(".approval")) ui.setLoading(list, 3);
     const answer = await attempt(() => api.approvals.list());
-    if (answer === null || answer === undefined) return;
+    if (answer === null || answer === undefined) {
+      if (list) ui.clearLoading(list);
+      return;
+    }
     const approvals = (Array.isArray(answer) ? answer : []).filter(isRecord) as ApprovalLike[];
     const open = openApprovalCount(approvals);
     const badge = $("#approval-count");
@@ -507,6 +510,7 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
     $,
     attempt,
     setLoading: ui.setLoading,
+    clearLoading: ui.clearLoading,
     setList: ui.setList,
     button: ui.button,
     card: ui.card,

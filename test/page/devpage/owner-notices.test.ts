@@ -1,6 +1,6 @@
 // What the developer page tells its owner when something is missing or failing: a provider the
 // page can't name, a routine run far down the list, a node that stays offline across heartbeats,
-// a Library search that fails.
+// lists whose load fails.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
@@ -146,16 +146,31 @@ test("a paired node that stays offline is told once, on the change, not at every
   }
 });
 
-test("a failed Library search clears its loading rows", async () => {
-  const dev = await openDevPage({ browser, handlers: `{ "cofra.search": () => { throw new Error("OrloCofra node is unreachable"); } }` });
+test("a list whose load fails keeps no loading rows: Library search, Skills, Models, Routines, Approvals", async () => {
+  const down = `() => { throw new Error("OrloCofra node is unreachable"); }`;
+  const dev = await openDevPage({
+    browser,
+    handlers: `{ "cofra.search": ${down}, "skills.list": ${down}, "models.list": ${down}, "routines.list": ${down}, "approvals.list": ${down} }`,
+  });
   try {
     await dev.page.waitForFunction(BOOTED);
     await openSettings(dev, "cofra");
-    await dev.page.fill("#cofra-query", "plan");
-    await dev.page.press("#cofra-query", "Enter");
-    await dev.page.waitForFunction(() => (window as unknown as { __dev: { toasts: string[] } }).__dev.toasts.length > 0);
-    assert.deepEqual(await dev.toasts(), ["OrloCofra node is unreachable"]);
-    assert.equal(await dev.page.evaluate(() => document.getElementById("cofra-results")?.children.length), 0);
+    const toasted = () => dev.page.evaluate(() => (window as unknown as { __dev: { toasts: string[] } }).__dev.toasts.length);
+    const left: Record<string, number> = {};
+    for (const [panel, list] of [["cofra", "cofra-results"], ["skills", "skills-list"], ["models", "models-list"], ["routines", "routines-list"], ["approvals", "approvals-list"]]) {
+      const before = await toasted();
+      // Opening a list's panel loads it again; the Library loads on a search.
+      await dev.page.click(`#settings-nav [data-panel="${panel}"]`);
+      if (panel === "cofra") {
+        await dev.page.fill("#cofra-query", "plan");
+        await dev.page.press("#cofra-query", "Enter");
+      }
+      // The failure is toasted once the load has settled.
+      await dev.page.waitForFunction((n) => (window as unknown as { __dev: { toasts: string[] } }).__dev.toasts.length > n, before);
+      left[list] = await dev.page.$$eval(`#${list} > .skeleton`, (rows) => rows.length);
+    }
+    assert.deepEqual(left, { "cofra-results": 0, "skills-list": 0, "models-list": 0, "routines-list": 0, "approvals-list": 0 });
+    assert.ok((await dev.toasts()).every((t) => t === "OrloCofra node is unreachable"));
   } finally {
     await dev.close();
   }
