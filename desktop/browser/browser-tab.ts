@@ -183,6 +183,11 @@ export class BrowserTab {
     });
   }
 
+  /** Stops the page's load; the approved load waiting for it fails as aborted. */
+  stop(): void {
+    if (!this.closed && !this.contents.isDestroyed()) this.contents.stop();
+  }
+
   find(query: string, forward = true): { cleared: true } | { searching: true } {
     this.assertOpen();
     const text = String(query ?? "");

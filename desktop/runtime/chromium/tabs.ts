@@ -518,6 +518,10 @@ class StandInTabContents extends EventEmitter {
   /** Where the page's selected text goes (the view, for the owner's copy). */
   onSelection: ((text: string) => void) | null = null;
   private currentLoad: Promise<unknown> | null = null;
+  /** The navigation of the latest load, until it commits or fails. */
+  private currentNavigation: Promise<unknown> | null = null;
+  /** Fails the load in progress as aborted. */
+  private abortLoad: (() => void) | null = null;
   // In-page history changes are coalesced: while one is being handled, later ones only replace
   // the address waiting to be handled next, so a flood of them costs one report at a time.
   private pendingInPage: string | null = null;
@@ -814,16 +818,34 @@ class StandInTabContents extends EventEmitter {
     if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     const expected = withoutFragment(url);
     this.ownLoads.push(expected);
-    // A new load replaces the one in progress, which fails as aborted.
-    const prior = this.currentLoad;
+    // A new load replaces the one in progress, which fails as aborted at once. The new navigation
+    // starts when the old one has committed or failed, so the old one can't commit over it; what
+    // the old document still loads after its commit (a body or an image that never ends) is not
+    // waited for, since the engine may never finish a load it was told to stop.
+    const prior = this.currentNavigation;
+    if (this.currentLoad) this.stop();
+    let stopped = false;
+    let fail: (error: Error) => void = () => {};
+    const aborted = new Promise<never>((_, reject) => (fail = reject));
+    aborted.catch(() => {});
+    const navigation = (async () => {
+      await prior?.catch(() => {});
+      if (stopped) throw new Error("net::ERR_ABORTED");
+      return page.goto(url, { waitUntil: "commit", timeout: 0 });
+    })();
+    navigation.catch(() => {});
     const run = (async () => {
-      if (prior) {
-        void this.cdp?.send("Page.stopLoading").catch(() => {});
-        await prior.catch(() => {});
-      }
-      return page.goto(url, { waitUntil: "load", timeout: 0 });
+      await Promise.race([navigation, aborted]);
+      const loaded = page.waitForLoadState("load", { timeout: 0 });
+      loaded.catch(() => {});
+      await Promise.race([loaded, aborted]);
     })();
     this.currentLoad = run;
+    this.currentNavigation = navigation;
+    this.abortLoad = () => {
+      stopped = true;
+      fail(new Error("net::ERR_ABORTED"));
+    };
     try {
       await run;
       await this.refreshTitle();
@@ -831,7 +853,15 @@ class StandInTabContents extends EventEmitter {
       const { name, code } = netError(error instanceof Error ? error.message : String(error));
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code, url });
     } finally {
-      if (this.currentLoad === run) this.currentLoad = null;
+      if (this.currentLoad === run) {
+        this.currentLoad = null;
+        this.abortLoad = null;
+      }
+      void navigation
+        .catch(() => {})
+        .then(() => {
+          if (this.currentNavigation === navigation) this.currentNavigation = null;
+        });
       const at = this.ownLoads.indexOf(expected);
       if (at !== -1) this.ownLoads.splice(at, 1);
     }
@@ -863,6 +893,7 @@ class StandInTabContents extends EventEmitter {
 
   stop(): void {
     void this.cdp?.send("Page.stopLoading").catch(() => {});
+    this.abortLoad?.();
   }
 
   findInPage(text: string, options: FindInPageOptions = {}): number {
@@ -932,6 +963,7 @@ class StandInTabContents extends EventEmitter {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.abortLoad?.();
     this.onCursor = null;
     this.onSelection = null;
     this.onClosed?.();
