@@ -109,7 +109,8 @@ const KEY_SCRIPT = `(() => {
   const send = globalThis.__ocKey;
   const cursorOf = globalThis.__ocCursor;
   const selectionOf = globalThis.__ocSelection;
-  if (typeof send !== "function" || typeof cursorOf !== "function" || typeof selectionOf !== "function") return;
+  const titleChanged = globalThis.__ocTitle;
+  if (typeof send !== "function" || typeof cursorOf !== "function" || typeof selectionOf !== "function" || typeof titleChanged !== "function") return;
   addEventListener("keydown", (e) => {
     if (!e.isTrusted) return;
     send(JSON.stringify({ key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
@@ -144,6 +145,26 @@ const KEY_SCRIPT = `(() => {
   };
   document.addEventListener("selectionchange", () => { if (!pending) pending = setTimeout(selection, 0); }, true);
   addEventListener("select", () => { if (!pending) pending = setTimeout(selection, 0); }, true);
+  // A title the page sets after it has loaded (the program reads it at each load step): only the
+  // head's children and the title element's text are watched, not the whole document.
+  let watched = null;
+  const titleWatch = new MutationObserver(() => titleChanged(""));
+  const watchTitle = () => {
+    const element = document.querySelector("title");
+    if (element === watched) return false;
+    titleWatch.disconnect();
+    watched = element;
+    if (element) titleWatch.observe(element, { childList: true, characterData: true, subtree: true });
+    return true;
+  };
+  const start = () => {
+    const head = document.head ?? document.documentElement;
+    if (!head) return;
+    new MutationObserver(() => { if (watchTitle()) titleChanged(""); }).observe(head, { childList: true });
+    watchTitle();
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+  else start();
 })();`;
 
 const COUNT_SCRIPT = (query: string) => `(() => {
@@ -584,6 +605,7 @@ class StandInTabContents extends EventEmitter {
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
       if (e.name === "__ocCursor" && !this.destroyed) this.onCursor?.(e.payload);
       if (e.name === "__ocSelection" && !this.destroyed) this.onSelection?.(e.payload.slice(0, MAX_SELECTION));
+      if (e.name === "__ocTitle" && !this.destroyed) void this.refreshTitle();
       if (e.name !== "__ocKey" || this.destroyed) return;
       let input: Record<string, unknown>;
       try {
@@ -618,6 +640,7 @@ class StandInTabContents extends EventEmitter {
       cdp.send("Runtime.addBinding", { name: "__ocKey", executionContextName: KEY_WORLD }),
       cdp.send("Runtime.addBinding", { name: "__ocCursor", executionContextName: KEY_WORLD }),
       cdp.send("Runtime.addBinding", { name: "__ocSelection", executionContextName: KEY_WORLD }),
+      cdp.send("Runtime.addBinding", { name: "__ocTitle", executionContextName: KEY_WORLD }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: KEY_SCRIPT, worldName: KEY_WORLD }),
       this.applyMetrics(),
     ]);

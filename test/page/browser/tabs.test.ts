@@ -79,6 +79,8 @@ describe("agent browser tabs in the engine", () => {
           return res.end();
         case "/popups":
           return html("<title>Popups</title><script>for (let i = 0; i < 50; i += 1) window.open('/c?' + i);</script>");
+        case "/late":
+          return html(`<title>Early</title><script>setTimeout(() => { document.title = "Late title"; }, 300);</script>`);
         case "/popwait":
           return html(`<title>Pop wait</title><a id="link" href="/b">b</a><script>window.open("/c");</script>`);
         case "/popups-out":
@@ -197,6 +199,19 @@ describe("agent browser tabs in the engine", () => {
       [`${site}/b`, "Page B"],
       [`${site}/a`, "Page A"],
     ]);
+  });
+
+  test("a title the page sets after loading reaches the tab list and the page's own visit", async () => {
+    events.length = 0;
+    await manager.navigate(`${site}/late`);
+    assert.equal(manager.state().title, "Early");
+    const tabsTitle = () => {
+      const last = events.filter((e) => e.type === "tabs").at(-1);
+      return last?.type === "tabs" ? last.tabs.find((t) => t.active)?.title : undefined;
+    };
+    await waitFor(() => tabsTitle() === "Late title", "the late title in a tabs event", 3_000);
+    assert.deepEqual([history.recent(1)[0].url, history.recent(1)[0].title], [`${site}/late`, "Late title"]);
+    assert.equal(history.recent(2)[1].title, "Page A", "the page before keeps its own title");
   });
 
   test("a redirect loop asks once; a page's burst of popups leaves one waiting approval", async () => {
