@@ -80,7 +80,7 @@ export function developerShellOf(startup: Startup): DeveloperShellState | undefi
 }
 
 /** The browse lane's view of the browser manager: one named tab, never "whichever is active". */
-function browseLaneOver(current: () => BrowserManager | null): BrowseLaneBrowser {
+export function browseLaneOver(current: () => BrowserManager | null): BrowseLaneBrowser {
   const manager = (): BrowserManager => {
     const browser = current();
     if (!browser) throw new Error(NO_BROWSER);
@@ -96,6 +96,7 @@ function browseLaneOver(current: () => BrowserManager | null): BrowseLaneBrowser
     createTab: (input) => manager().createTab(input),
     navigate: (text, target) => tabOf(target.tabId).requestNavigation(resolveOmniboxInput(text).url, "Navigate", "L0"),
     runAction: (action, target) => tabOf(target.tabId).runAction(action),
+    stop: (target) => current()?.tabs.get(target.tabId)?.stop(),
   };
 }
 

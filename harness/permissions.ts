@@ -151,16 +151,23 @@ export class PermissionsModel {
     return this.getSitePolicy(origin) === "allow";
   }
 
+  /** The status a request would be given now, without recording anything. */
+  foresee(origin: unknown, requestedGate: unknown): "approved" | "waiting" | "declined" {
+    if (!isGate(requestedGate)) throw new TypeError(GATE_ERROR);
+    const key = normalizeOrigin(origin);
+    if ((this.sitePolicy.get(key) ?? "unset") !== "allow") return "declined";
+    const gate = maxGate(requestedGate, this.originMinGate.get(key) ?? "L0");
+    return gate === "L0" || gate === "L1" ? "approved" : "waiting";
+  }
+
   requestAction(request: ActionRequest): Approval {
     const { gate: requestedGate, origin: rawOrigin, summary, payload } = request ?? ({} as ActionRequest);
     if (!isGate(requestedGate)) throw new TypeError(GATE_ERROR);
+    const status: ApprovalStatus = this.foresee(rawOrigin, requestedGate);
     const origin = normalizeOrigin(rawOrigin);
     const gate = maxGate(requestedGate, this.originMinGate.get(origin) ?? "L0");
     const sitePolicy = this.sitePolicy.get(origin) ?? "unset";
     this.seq += 1;
-    let status: ApprovalStatus = "waiting";
-    if (sitePolicy !== "allow") status = "declined";
-    else if (gate === "L0" || gate === "L1") status = "approved";
     const approval: Approval = {
       id: this.seq,
       origin,

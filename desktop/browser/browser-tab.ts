@@ -59,8 +59,10 @@ export class BrowserTab {
   readonly contents: TabWebContents;
   closed = false;
   readonly allowedNavigation = new Set<string>();
-  /** The approval of a page-started request that waits for the owner, if any. */
+  /** The approval of a page-started request of this document that waits for the owner, if any. */
   private pageWaiting: number | null = null;
+  /** Origins a page-started request of this document was declined for. */
+  private pageDeclined = new Set<string>();
   /** For each approved load under way, the approvals of redirects that stopped it. */
   private readonly loadStops = new Set<Approval[]>();
   /** Origins the redirects of the current navigation were already approved for. */
@@ -143,16 +145,25 @@ export class BrowserTab {
   }
 
   /**
-   * A request the page itself started. While one of them waits for the owner, the page gets no
-   * other: further ones are refused here, before the ledger, so they leave no trace.
+   * A request the page itself started. While one of them waits for the owner, the page may queue no
+   * other waiting approval, and each origin is declined for it once: such requests are refused
+   * here, before the ledger, so they leave no trace. What the ledger approves at once goes through.
+   * A new document of the tab starts afresh.
    */
   private pageRequest(request: ExecutorRequest): Promise<ActionOutcome> | null {
-    if (this.pageWaiting !== null && this.actionController.isPending(this.pageWaiting)) return null;
-    this.pageWaiting = null;
+    let foreseen: string | null;
+    try {
+      foreseen = this.actionController.permissions.foresee(request.origin, request.gate);
+    } catch {
+      foreseen = null; // the ledger refuses it itself, with its own message
+    }
+    if (foreseen === "declined" && this.pageDeclined.has(request.origin)) return null;
+    if (foreseen === "waiting" && this.pageWaiting !== null && this.actionController.isPending(this.pageWaiting)) return null;
     return this.actionController.request({
       ...request,
       onAnswer: (approval) => {
         if (approval.status === "waiting" || approval.status === "armed") this.pageWaiting = approval.id;
+        else if (approval.status === "declined") this.pageDeclined.add(request.origin);
       },
     });
   }
@@ -181,6 +192,11 @@ export class BrowserTab {
         return result;
       },
     });
+  }
+
+  /** Stops the page's load; the approved load waiting for it fails as aborted. */
+  stop(): void {
+    if (!this.closed && !this.contents.isDestroyed()) this.contents.stop();
   }
 
   find(query: string, forward = true): { cleared: true } | { searching: true } {
@@ -334,7 +350,11 @@ export class BrowserTab {
     };
     c.on("did-start-loading", notice("load-started"));
     c.on("did-stop-loading", notice("load-stopped"));
-    c.on("did-navigate", notice("navigated"));
+    c.on("did-navigate", () => {
+      this.pageWaiting = null;
+      this.pageDeclined = new Set();
+      if (!this.closed) this.options.onStateChanged("navigated");
+    });
     c.on("did-navigate-in-page", (_event, _url, isMainFrame) => {
       if (isMainFrame && !this.closed) this.options.onStateChanged("in-page");
     });

@@ -186,6 +186,8 @@ export interface BrowseLaneBrowser {
   createTab(input: { url?: string }): unknown;
   navigate(text: string, target: { tabId: string }): Promise<OutcomeLike | null | undefined>;
   runAction(action: PageActionLike, target: { tabId: string }): Promise<OutcomeLike | null | undefined>;
+  /** Stops whatever the tab still loads; a closed tab is left alone. */
+  stop(target: { tabId: string }): void;
 }
 
 export interface BrowseTaskOptions {
@@ -227,7 +229,15 @@ export function createBrowseTask(options: BrowseTaskOptions): BrowseTask {
     let phase: "load" | "read" = "load";
     let handle: unknown;
     const timedOut = new Promise<never>((_, reject) => {
-      handle = setTimer(() => reject(new Error(phase === "load" ? MSG_PAGE_LOAD_TIMEOUT : MSG_PAGE_READ_TIMEOUT)), budget);
+      handle = setTimer(() => {
+        // A page that never finishes would hold the tab for every later browse: it is dropped.
+        try {
+          browser.stop({ tabId });
+        } catch {
+          // the tab is gone: nothing of it is left to stop
+        }
+        reject(new Error(phase === "load" ? MSG_PAGE_LOAD_TIMEOUT : MSG_PAGE_READ_TIMEOUT));
+      }, budget);
     });
     // Whichever step is in flight when time runs out fails; the other never sees the rejection.
     timedOut.catch(() => {});

@@ -37,6 +37,18 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+// Marks and overrides that reorder text around them (LRM, RLM, ALM, embeddings, overrides, isolates).
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * A page's title as the chrome draws it anywhere (tab labels, the switcher, the context line,
+ * pins, recent visits and history): without direction controls, so a page can't reorder the text
+ * drawn next to it, and trimmed.
+ */
+export function pageTitle(value: unknown): string {
+  return textOf(value).replace(BIDI_CONTROLS, "").trim();
+}
+
 /** Reads a tab list as it came over the channel: anything but a list is empty, odd entries are skipped. */
 export function readTabs(value: unknown): TabView[] {
   if (!Array.isArray(value)) return [];
@@ -52,7 +64,7 @@ export function readTabs(value: unknown): TabView[] {
 
 /** The label of a tab node, and whether it shows an address rather than a title. */
 export function tabLabel(tab: Pick<TabView, "title" | "url">): { text: string; mono: boolean } {
-  const title = textOf(tab.title);
+  const title = pageTitle(tab.title);
   if (title !== "" && title !== "about:blank") return { text: title, mono: false };
   if (isRealUrl(tab.url)) return { text: tab.url, mono: true };
   return { text: "New tab", mono: true };
@@ -60,7 +72,7 @@ export function tabLabel(tab: Pick<TabView, "title" | "url">): { text: string; m
 
 /** The two lines of a tab switcher row. */
 export function switcherLines(tab: Pick<TabView, "title" | "url">): { title: string; url: string } {
-  const title = textOf(tab.title);
+  const title = pageTitle(tab.title);
   return {
     title: title === "" || title === "about:blank" ? "New tab" : title,
     url: isRealUrl(tab.url) ? tab.url : "about:blank",
@@ -166,12 +178,9 @@ export function replyText(reply: unknown): string {
 /** Longest page title the context line shows, in characters. */
 export const CONTEXT_TITLE_MAX = 80;
 
-// Marks and overrides that reorder text around them (LRM, RLM, ALM, embeddings, overrides, isolates).
-const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-
-/** A page's title as the context line shows it: no direction controls, at most the cap. */
+/** A page's title as the context line shows it: cleaned, at most the cap. */
 function displayTitle(title: string): string {
-  const chars = Array.from(title.replace(BIDI_CONTROLS, "").trim());
+  const chars = Array.from(pageTitle(title));
   return chars.length > CONTEXT_TITLE_MAX ? `${chars.slice(0, CONTEXT_TITLE_MAX - 1).join("")}…` : chars.join("");
 }
 

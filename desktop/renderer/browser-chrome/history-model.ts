@@ -1,5 +1,6 @@
 // Rules of the new-tab surface and the history view: relative times, day and site groups, the
 // stored grouping, empty texts, pin glyphs, the greeting and the dot grid's dot size. Pure.
+import { pageTitle } from "./browser-chrome-model";
 
 export type HistoryGroup = "day" | "site";
 
@@ -25,7 +26,7 @@ export function readVisits(value: unknown): VisitView[] {
     if (typeof entry !== "object" || entry === null) continue;
     const v = entry as Record<string, unknown>;
     if (typeof v.url !== "string") continue;
-    out.push({ url: v.url, title: textOf(v.title), origin: textOf(v.origin), ts: textOf(v.ts) });
+    out.push({ url: v.url, title: pageTitle(v.title), origin: textOf(v.origin), ts: textOf(v.ts) });
   }
   return out;
 }

@@ -109,7 +109,8 @@ const KEY_SCRIPT = `(() => {
   const send = globalThis.__ocKey;
   const cursorOf = globalThis.__ocCursor;
   const selectionOf = globalThis.__ocSelection;
-  if (typeof send !== "function" || typeof cursorOf !== "function" || typeof selectionOf !== "function") return;
+  const titleChanged = globalThis.__ocTitle;
+  if (typeof send !== "function" || typeof cursorOf !== "function" || typeof selectionOf !== "function" || typeof titleChanged !== "function") return;
   addEventListener("keydown", (e) => {
     if (!e.isTrusted) return;
     send(JSON.stringify({ key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
@@ -144,6 +145,26 @@ const KEY_SCRIPT = `(() => {
   };
   document.addEventListener("selectionchange", () => { if (!pending) pending = setTimeout(selection, 0); }, true);
   addEventListener("select", () => { if (!pending) pending = setTimeout(selection, 0); }, true);
+  // A title the page sets after it has loaded (the program reads it at each load step): only the
+  // head's children and the title element's text are watched, not the whole document.
+  let watched = null;
+  const titleWatch = new MutationObserver(() => titleChanged(""));
+  const watchTitle = () => {
+    const element = document.querySelector("title");
+    if (element === watched) return false;
+    titleWatch.disconnect();
+    watched = element;
+    if (element) titleWatch.observe(element, { childList: true, characterData: true, subtree: true });
+    return true;
+  };
+  const start = () => {
+    const head = document.head ?? document.documentElement;
+    if (!head) return;
+    new MutationObserver(() => { if (watchTitle()) titleChanged(""); }).observe(head, { childList: true });
+    watchTitle();
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+  else start();
 })();`;
 
 const COUNT_SCRIPT = (query: string) => `(() => {
@@ -518,6 +539,10 @@ class StandInTabContents extends EventEmitter {
   /** Where the page's selected text goes (the view, for the owner's copy). */
   onSelection: ((text: string) => void) | null = null;
   private currentLoad: Promise<unknown> | null = null;
+  /** The navigation of the latest load, until it commits or fails. */
+  private currentNavigation: Promise<unknown> | null = null;
+  /** Fails the load in progress as aborted. */
+  private abortLoad: (() => void) | null = null;
   // In-page history changes are coalesced: while one is being handled, later ones only replace
   // the address waiting to be handled next, so a flood of them costs one report at a time.
   private pendingInPage: string | null = null;
@@ -580,6 +605,7 @@ class StandInTabContents extends EventEmitter {
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
       if (e.name === "__ocCursor" && !this.destroyed) this.onCursor?.(e.payload);
       if (e.name === "__ocSelection" && !this.destroyed) this.onSelection?.(e.payload.slice(0, MAX_SELECTION));
+      if (e.name === "__ocTitle" && !this.destroyed) void this.refreshTitle();
       if (e.name !== "__ocKey" || this.destroyed) return;
       let input: Record<string, unknown>;
       try {
@@ -614,6 +640,7 @@ class StandInTabContents extends EventEmitter {
       cdp.send("Runtime.addBinding", { name: "__ocKey", executionContextName: KEY_WORLD }),
       cdp.send("Runtime.addBinding", { name: "__ocCursor", executionContextName: KEY_WORLD }),
       cdp.send("Runtime.addBinding", { name: "__ocSelection", executionContextName: KEY_WORLD }),
+      cdp.send("Runtime.addBinding", { name: "__ocTitle", executionContextName: KEY_WORLD }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: KEY_SCRIPT, worldName: KEY_WORLD }),
       this.applyMetrics(),
     ]);
@@ -814,16 +841,34 @@ class StandInTabContents extends EventEmitter {
     if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     const expected = withoutFragment(url);
     this.ownLoads.push(expected);
-    // A new load replaces the one in progress, which fails as aborted.
-    const prior = this.currentLoad;
+    // A new load replaces the one in progress, which fails as aborted at once. The new navigation
+    // starts when the old one has committed or failed, so the old one can't commit over it; what
+    // the old document still loads after its commit (a body or an image that never ends) is not
+    // waited for, since the engine may never finish a load it was told to stop.
+    const prior = this.currentNavigation;
+    if (this.currentLoad) this.stop();
+    let stopped = false;
+    let fail: (error: Error) => void = () => {};
+    const aborted = new Promise<never>((_, reject) => (fail = reject));
+    aborted.catch(() => {});
+    const navigation = (async () => {
+      await prior?.catch(() => {});
+      if (stopped) throw new Error("net::ERR_ABORTED");
+      return page.goto(url, { waitUntil: "commit", timeout: 0 });
+    })();
+    navigation.catch(() => {});
     const run = (async () => {
-      if (prior) {
-        void this.cdp?.send("Page.stopLoading").catch(() => {});
-        await prior.catch(() => {});
-      }
-      return page.goto(url, { waitUntil: "load", timeout: 0 });
+      await Promise.race([navigation, aborted]);
+      const loaded = page.waitForLoadState("load", { timeout: 0 });
+      loaded.catch(() => {});
+      await Promise.race([loaded, aborted]);
     })();
     this.currentLoad = run;
+    this.currentNavigation = navigation;
+    this.abortLoad = () => {
+      stopped = true;
+      fail(new Error("net::ERR_ABORTED"));
+    };
     try {
       await run;
       await this.refreshTitle();
@@ -831,7 +876,15 @@ class StandInTabContents extends EventEmitter {
       const { name, code } = netError(error instanceof Error ? error.message : String(error));
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code, url });
     } finally {
-      if (this.currentLoad === run) this.currentLoad = null;
+      if (this.currentLoad === run) {
+        this.currentLoad = null;
+        this.abortLoad = null;
+      }
+      void navigation
+        .catch(() => {})
+        .then(() => {
+          if (this.currentNavigation === navigation) this.currentNavigation = null;
+        });
       const at = this.ownLoads.indexOf(expected);
       if (at !== -1) this.ownLoads.splice(at, 1);
     }
@@ -863,6 +916,7 @@ class StandInTabContents extends EventEmitter {
 
   stop(): void {
     void this.cdp?.send("Page.stopLoading").catch(() => {});
+    this.abortLoad?.();
   }
 
   findInPage(text: string, options: FindInPageOptions = {}): number {
@@ -932,6 +986,7 @@ class StandInTabContents extends EventEmitter {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.abortLoad?.();
     this.onCursor = null;
     this.onSelection = null;
     this.onClosed?.();

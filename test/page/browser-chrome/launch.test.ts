@@ -111,6 +111,32 @@ describe("new-tab surface and history view", () => {
     assert.deepEqual(reviewed, [{ status: "declined", origin: "https://b.example", sitePolicy: "unset", payload: { url: "https://b.example/" } }]);
   });
 
+  test("page titles are drawn without direction controls in the tab lists, pins and recent visits", async () => {
+    const titled = (title: string) => ({ url: "https://a.example/", title, origin: "https://a.example", ts: iso(60_000) });
+    await start({
+      "tabs.list": {
+        tabs: [
+          { id: "t1", url: "about:blank", title: "", active: true, loading: false },
+          { id: "t2", url: "https://a.example/", title: "\u202Eelif.exe", active: false, loading: false },
+        ],
+        activeTabId: "t1",
+      },
+      "history.pins": [titled("Pay \u2067bank.example\u2069")],
+      "history.list": [titled("\u200F\u2066Docs\u2069")],
+    });
+    await settle();
+    const drawn = await h.page.evaluate(() => {
+      const texts = (selector: string) => Array.from(document.querySelectorAll(selector)).map((n) => n.textContent);
+      return { strip: texts("#tab-strip-tabs .tab-label"), list: texts("#oc-tab-list .tab-label"), pins: texts("#ql-pins strong"), recent: texts("#ql-recent strong") };
+    });
+    assert.deepEqual(drawn, {
+      strip: ["New tab", "elif.exe"],
+      list: ["New tab", "elif.exe"],
+      pins: ["Pay bank.example"],
+      recent: ["Docs"],
+    });
+  });
+
   test("history view: grouping, stored choice, search texts and clearing", async () => {
     // Minutes apart, so all fall on today's date (barring the first minutes after midnight).
     const recent = VISITS.map((v, i) => ({ ...v, ts: iso(60_000 * (i + 1)) }));

@@ -79,6 +79,12 @@ describe("agent browser tabs in the engine", () => {
           return res.end();
         case "/popups":
           return html("<title>Popups</title><script>for (let i = 0; i < 50; i += 1) window.open('/c?' + i);</script>");
+        case "/late":
+          return html(`<title>Early</title><script>setTimeout(() => { document.title = "Late title"; }, 300);</script>`);
+        case "/popwait":
+          return html(`<title>Pop wait</title><a id="link" href="/b">b</a><script>window.open("/c");</script>`);
+        case "/popups-out":
+          return html(`<title>Popups out</title><script>for (let i = 0; i < 50; i += 1) window.open("${other}/c?" + i);</script>`);
         case "/redirect-out":
           res.writeHead(302, { Location: `${other}/c` });
           return res.end();
@@ -195,6 +201,19 @@ describe("agent browser tabs in the engine", () => {
     ]);
   });
 
+  test("a title the page sets after loading reaches the tab list and the page's own visit", async () => {
+    events.length = 0;
+    await manager.navigate(`${site}/late`);
+    assert.equal(manager.state().title, "Early");
+    const tabsTitle = () => {
+      const last = events.filter((e) => e.type === "tabs").at(-1);
+      return last?.type === "tabs" ? last.tabs.find((t) => t.active)?.title : undefined;
+    };
+    await waitFor(() => tabsTitle() === "Late title", "the late title in a tabs event", 3_000);
+    assert.deepEqual([history.recent(1)[0].url, history.recent(1)[0].title], [`${site}/late`, "Late title"]);
+    assert.equal(history.recent(2)[1].title, "Page A", "the page before keeps its own title");
+  });
+
   test("a redirect loop asks once; a page's burst of popups leaves one waiting approval", async () => {
     const before = controller.list().length;
     await assert.rejects(manager.navigate(`${site}/loop`), /ERR_TOO_MANY_REDIRECTS/);
@@ -210,6 +229,39 @@ describe("agent browser tabs in the engine", () => {
     assert.deepEqual(popups.map((a) => a.status), ["waiting"]);
     await controller.decide(popups[0].id, false);
     changes.length = 0;
+  });
+
+  test("while a page's popup waits, its link to an allowed origin still loads, and a new document may ask again", async () => {
+    const page = await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+    const waitingPopups = (after: number) =>
+      controller.list().filter((a) => a.id > after && a.summary === `Open popup to ${site}` && a.status === "waiting");
+    const start = controller.list().at(-1)?.id ?? 0;
+    await manager.navigate(`${site}/popwait`);
+    await waitFor(() => waitingPopups(start).length === 1, "the popup approval");
+
+    await page.click("#link");
+    await waitFor(() => tabUrl() === `${site}/b`, "the link to load while the popup waits");
+    assert.deepEqual([lastApproval()?.summary, lastApproval()?.status], [`Follow link to ${site}`, "approved"]);
+
+    // The owner's next address is a new document: its page may ask for a popup of its own.
+    await manager.navigate(`${site}/popwait`);
+    await waitFor(() => waitingPopups(start).length === 2, "the new document's popup approval");
+    await page.click("#link");
+    await waitFor(() => tabUrl() === `${site}/b`, "the new document's link to load");
+    for (const approval of waitingPopups(start)) await controller.decide(approval.id, false);
+    changes.length = 0;
+  });
+
+  test("popups to an origin without a policy leave one declined row per page load", async () => {
+    const refused = () => runtime.standIn.records.filter((r) => r.kind === "popup-refused").length;
+    const start = controller.list().at(-1)?.id ?? 0;
+    const rows = () => controller.list().filter((a) => a.id > start && a.origin === other).map((a) => [a.summary, a.status]);
+    for (const load of [1, 2]) {
+      const before = refused();
+      await manager.navigate(`${site}/popups-out`);
+      await waitFor(() => refused() - before >= 50, "every popup to be refused");
+      assert.deepEqual(rows(), Array.from({ length: load }, () => [`Open popup to ${other}`, "declined"]), `after page load ${load}`);
+    }
   });
 
   test("links: an allowed origin follows at once, another origin is declined and the page stays", async () => {

@@ -17,6 +17,7 @@ import {
   tabLabel,
   zoomText,
 } from "../../../desktop/renderer/browser-chrome/browser-chrome-model";
+import { readVisits } from "../../../desktop/renderer/browser-chrome/history-model";
 
 const key = (k: string, mods: Partial<Record<"metaKey" | "ctrlKey" | "altKey" | "shiftKey", boolean>> = {}) => ({
   key: k,
@@ -136,5 +137,26 @@ describe("browser chrome rules", () => {
     const emoji = contextLine({ url: "https://a.example/", title: "😀".repeat(100) }).text;
     assert.equal(emoji, `Page: https://a.example — ${"😀".repeat(CONTEXT_TITLE_MAX - 1)}…`);
     assert.equal(contextLine({ url: "https://a.example/", title: "\u2066\u2069" }).text, "Page: https://a.example — https://a.example");
+  });
+
+  test("every place that draws a page's title drops direction controls", () => {
+    const url = "https://a.example/";
+    const drawn: Array<[string, (title: string) => string]> = [
+      ["tab label", (title) => tabLabel({ title, url }).text],
+      ["switcher line", (title) => switcherLines({ title, url }).title],
+      ["context line", (title) => contextLine({ url, title }).text.replace("Page: https://a.example — ", "")],
+      ["pin, recent visit or history row", (title) => readVisits([{ url, title, origin: "https://a.example", ts: "" }])[0].title],
+    ];
+    // The clean text, or null where nothing is left and the place draws what it draws for no title.
+    const titles: Array<[string, string | null]> = [
+      ["\u202Eelif.exe", "elif.exe"],
+      ["Pay \u2067\u200Fbank.example\u2069 now", "Pay bank.example now"],
+      ["\u061C\u200E\u202A\u202B\u202C\u202D\u2066\u2068 Docs ", "Docs"],
+      ["عربى \u200Fنص", "عربى نص"],
+      ["\u202E\u2066", null],
+    ];
+    for (const [where, draw] of drawn) {
+      for (const [title, shown] of titles) assert.equal(draw(title), shown ?? draw(""), `${where}: ${JSON.stringify(title)}`);
+    }
   });
 });

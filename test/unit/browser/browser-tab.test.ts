@@ -98,7 +98,7 @@ test("the owner's load spends its grant; denying the origin or declining its app
   await manager.navigate(`${SITE}/d`);
 });
 
-test("a page holds one waiting approval at a time; a redirect chain asks once per origin; the owner is never limited", async () => {
+test("a page holds one waiting approval at a time and is declined once per origin; a redirect chain asks once per origin; the owner is never limited", async () => {
   const { manager, contentsOf, permissions } = makeEngine({ allow: [SITE, "https://b.test"] });
   const c = contentsOf("t1");
   c.commit(`${SITE}/`);
@@ -120,20 +120,36 @@ test("a page holds one waiting approval at a time; a redirect chain asks once pe
   for (let i = 0; i < 50; i += 1) assert.deepEqual(c.openWindow(`${SITE}/pop${i}`), { action: "deny" });
   const waiting = permissions.listApprovals().slice(asked);
   assert.deepEqual(waiting.map((a) => [a.summary, a.status]), [[`Open popup to ${SITE}`, "waiting"]]);
+  assert.equal(c.navigate("will-navigate", "https://b.test/ok"), true, "a link the ledger approves at once goes on");
   permissions.setOriginMinGate(SITE, "L2");
-  assert.equal(c.navigate("will-navigate", `${SITE}/link`), false, "a link while one waits is refused");
-  assert.equal(c.navigate("will-redirect", "https://c.test/hop"), false, "and so is a redirect");
-  assert.equal(count(), asked + 1);
+  assert.equal(c.navigate("will-navigate", `${SITE}/link`), false, "a link that would wait too is refused");
+  for (let i = 0; i < 3; i += 1) assert.equal(c.navigate("will-redirect", `https://c.test/hop${i}`), false, "a redirect to an origin without a policy stops");
+  const rows = () => permissions.listApprovals().slice(asked).map((a) => [a.origin, a.status]);
+  assert.deepEqual(rows(), [
+    [SITE, "waiting"],
+    ["https://b.test", "approved"],
+    ["https://c.test", "declined"],
+  ]);
 
   // The owner's own navigations still ask, and another tab's page is not held back.
   const own = await manager.navigate(`${SITE}/mine`);
   assert.equal(own.approval.status, "waiting");
   manager.createTab();
   contentsOf("t2").openWindow(`${SITE}/elsewhere`);
-  assert.equal(count(), asked + 3);
+  assert.equal(count(), asked + 5);
+
+  // A new document of the tab starts afresh, while the old page's approval still waits.
+  c.commit(`${SITE}/next`);
+  c.openWindow(`${SITE}/next-pop`);
+  c.navigate("will-redirect", "https://c.test/hop");
+  assert.deepEqual(rows().slice(5), [
+    [SITE, "waiting"],
+    ["https://c.test", "declined"],
+  ]);
+  assert.equal(permissions.listApprovals().find((a) => a.id === waiting[0].id)?.status, "waiting");
 
   // Once the owner answers, the page may ask again.
-  await manager.actionController.decide(waiting[0].id, false);
+  await manager.actionController.decide(permissions.listApprovals().at(-2)?.id ?? 0, false);
   c.openWindow(`${SITE}/after`);
   assert.equal(permissions.listApprovals().at(-1)?.payload.url, `${SITE}/after`);
 });

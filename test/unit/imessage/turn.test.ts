@@ -283,6 +283,9 @@ class FakeBrowser implements BrowseLaneBrowser {
     this.calls.push(`${action.type}@${target.tabId}`);
     return (await this.read()) as never;
   }
+  stop(target: { tabId: string }) {
+    this.calls.push(`stop@${target.tabId}`);
+  }
 }
 
 test("browse lane closure: one named tab, a blank one when none is active, approvals at once", async () => {
@@ -327,7 +330,7 @@ test("browse lane closure: the page load has a budget, then the turn fails", asy
   assert.equal(timers[0].ms, 30_000);
   timers[0].run();
   await assert.rejects(pending, { message: "Page load timed out" });
-  assert.deepEqual(browser.calls, ["navigate:slow.example@tab-1"]);
+  assert.deepEqual(browser.calls, ["navigate:slow.example@tab-1", "stop@tab-1"], "the hung load is stopped in the tab it ran in");
   assert.equal(timers[0].cleared, true);
 
   // A page that loads but whose read never answers fails within the same budget.
@@ -348,5 +351,6 @@ test("browse lane closure: the page load has a budget, then the turn fails", asy
   assert.equal(started.length, 1, "one budget for the load and the read");
   started[0].run();
   await assert.rejects(reading, { message: "Page read timed out" });
+  assert.deepEqual(stuck.calls.slice(2), ["stop@tab-1"]);
   assert.equal(started[0].cleared, true);
 });
