@@ -93,6 +93,8 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
   pairMark.alt = "";
   const form = el("form", "occ-pair-form");
   form.noValidate = true;
+  // The key is the gateway's, not a site password: no engine helper offers to keep or fill it.
+  form.autocomplete = "off";
   const urlField = el("input", "occ-input-text occ-pair-url");
   urlField.type = "text";
   urlField.placeholder = "http://192.168.1.20:8642";

@@ -68,6 +68,8 @@ export interface DesktopContext {
   /** The owner's home and downloads folders, where a save dialog proposes a bare file name. */
   home: string;
   downloads: string;
+  /** The program removed the application menu (and with it the keys the menu offers). */
+  menuRemoved?: () => void;
 }
 
 export function createStandInDesktop(
@@ -126,6 +128,7 @@ export function createStandInDesktop(
     Menu: {
       setApplicationMenu(menu: null) {
         record({ kind: "menu", menu });
+        if (menu === null) context.menuRemoved?.();
       },
     },
     nativeImage: {
