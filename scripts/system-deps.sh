@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the program and its tests need, when any is missing.
-#   scripts/system-deps.sh run    what `npm start` needs (Chromium, fonts, the desktop programs)
+#   scripts/system-deps.sh run    what `npm start` needs (Chromium, fonts for emoji and Chinese,
+#                                 Japanese and Korean text, the desktop programs)
 #   scripts/system-deps.sh test   the above plus what the tests drive (Xvfb, xdotool, a private
 #                                 session bus and keyring, screenshot tools)
 # Installs only as root on a system with apt-get; otherwise prints the command to run and fails.
 set -euo pipefail
 
 mode="${1:-run}"
-run_pkgs=(chromium fonts-dejavu-core zenity xdg-utils libnotify-bin dbus gnome-keyring)
+run_pkgs=(chromium fonts-dejavu-core fonts-noto-color-emoji fonts-noto-cjk zenity xdg-utils libnotify-bin dbus gnome-keyring)
 test_pkgs=(openssl xvfb xauth xdotool x11-utils imagemagick libsecret-tools dbus-x11)
 
 pkgs=("${run_pkgs[@]}")

@@ -7,6 +7,7 @@ import { messageOf, type BrowserStateEvent } from "./browser-events";
 
 const PROGRESS_INTERVAL_MS = 200;
 const FILENAME_MAX = 200;
+const SAVE_TITLE = "Save download";
 
 export interface DownloadHookOptions {
   actionController: ActionController;
@@ -19,10 +20,15 @@ export interface DownloadHookOptions {
   now?: () => number;
 }
 
-/** The proposed file name: the last path component, at most 200 characters, never empty. */
+const FALLBACK_FILENAME = "download";
+
+/**
+ * The proposed file name: the last path component, at most 200 characters; the fallback name for
+ * what names no file ("", "." and "..", which a save dialog would take as a folder, or a NUL).
+ */
 export function proposedFilename(suggested: unknown): string {
-  const base = String(suggested ?? "").split(/[/\\]/).pop() ?? "";
-  return base.slice(0, FILENAME_MAX) || "download";
+  const base = (String(suggested ?? "").split(/[/\\]/).pop() ?? "").slice(0, FILENAME_MAX);
+  return base === "" || base === "." || base === ".." || base.includes("\0") ? FALLBACK_FILENAME : base;
 }
 
 function originFor(address: string): string {
@@ -72,7 +78,7 @@ export class DownloadHook {
         summary: `Download ${filename}`,
         payload: { kind: "download", url, filename, tabId },
         execute: async () => {
-          const choice = await dialog.showSaveDialog(window, { defaultPath: filename });
+          const choice = await dialog.showSaveDialog(window, { title: SAVE_TITLE, defaultPath: filename });
           if (choice.canceled || !choice.filePath) return { canceled: true };
           this.approvedDownloads.set(url, choice.filePath);
           // Through the partition, not the tab: the source tab may be gone by now.

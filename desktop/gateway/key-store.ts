@@ -155,6 +155,40 @@ export class GatewayStore {
     }
   }
 
+  /**
+   * At start, once the storage has chosen its backend: a key kept through the plain-text fallback
+   * is sealed at once when the storage really encrypts now (a keyring has answered since), so the
+   * file holds what the status names. A key that does not open, or a failed write, leaves the
+   * record exactly as it was (the write is atomic).
+   */
+  sealPlainText(): void {
+    const file = this.read();
+    if (file.backend !== "basic_text" || typeof file.url !== "string" || file.url === "") return;
+    const sealed = this.sealedAgain(file.key, file.backend);
+    if (sealed.backend === file.backend) return;
+    this.write({ url: file.url, key: sealed.key, model: file.model, backend: sealed.backend });
+  }
+
+  /**
+   * The backend that keeps the stored key: "basic_text" while the file holds a key stored in plain
+   * text, whatever the storage could do now; otherwise the storage's own.
+   */
+  keyBackend(): string {
+    const file = this.read();
+    return file.backend === "basic_text" && typeof file.key === "string" && file.key !== "" ? "basic_text" : this.backend();
+  }
+
+  /**
+   * Whether the file holds a key sealed through a keyring that is not answering now (no keyring
+   * reachable, or a locked one): the key can't be read, and the record is kept as it is.
+   */
+  keyNeedsKeyring(): boolean {
+    const file = this.read();
+    if (this.platform !== "linux" || typeof file.key !== "string" || file.key === "") return false;
+    if (typeof file.backend !== "string" || file.backend === "basic_text") return false;
+    return !this.storage.isEncryptionAvailable() || this.backend() === "basic_text";
+  }
+
   clear(): void {
     rmSync(this.filePath, { force: true });
   }

@@ -5,6 +5,8 @@ export interface GatewayStatus {
   paired: boolean;
   url: string;
   storage: string;
+  /** Unpaired only: a saved key is sealed through the desktop keyring, which is not answering now. */
+  keyNeedsKeyring?: boolean;
   reachable: boolean;
   authorized: boolean;
   version?: string | null;

@@ -51,6 +51,12 @@ function statusApproval(): RunEventBody {
 export interface GatewayStoreLike {
   load(): { url: string; apiKey: string; model: ModelSelection | null };
   backend(): string;
+  /** At start: seals a key kept in plain text once the storage really encrypts. */
+  sealPlainText?(): void;
+  /** The backend that keeps the stored key (the record's plain text wins over the storage's name). */
+  keyBackend?(): string;
+  /** Whether the stored key is sealed through a keyring that is not answering now. */
+  keyNeedsKeyring?(): boolean;
   save(url: string, apiKey: string): void;
   setModel(choice: ModelSelection | null): void;
   clear(): void;
@@ -228,7 +234,14 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
   }
 
   function unpairedStatus(): GatewayStatus {
-    return { paired: false, url: record.url, storage: store.backend(), reachable: false, authorized: false };
+    const status: GatewayStatus = { paired: false, url: record.url, storage: store.backend(), reachable: false, authorized: false };
+    if (record.url !== "" && store.keyNeedsKeyring?.() === true) status.keyNeedsKeyring = true;
+    return status;
+  }
+
+  /** How the key of the current pairing is kept, as the file holds it. */
+  function pairedStorage(): string {
+    return store.keyBackend ? store.keyBackend() : store.backend();
   }
 
   function outcomeOf(status: RunStatus): RunEventBody {
@@ -333,12 +346,17 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
     }
   }
 
+  try {
+    store.sealPlainText?.();
+  } catch {
+    // The record stays as it was (the status then names it as plain text), and the pairing loads.
+  }
   adopt(store.load());
 
   return {
     async status() {
       if (!client) return unpairedStatus();
-      const base = { paired: true, url: record.url, storage: store.backend() };
+      const base = { paired: true, url: record.url, storage: pairedStorage() };
       const probe = await client.status();
       return {
         ...base,
@@ -363,7 +381,7 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
       return {
         paired: true,
         url,
-        storage: store.backend(),
+        storage: pairedStorage(),
         reachable: probe.reachable,
         authorized: probe.authorized,
         version: probe.version,

@@ -32,6 +32,14 @@ export function pairingKeyLine(backend: string | undefined): string {
   return "Your key is encrypted on this computer and only ever sent to that gateway.";
 }
 
+/**
+ * The pairing screen's notice for a saved key sealed through the desktop keyring while no keyring
+ * answers: the key is kept, and can be used again once the keyring is back.
+ */
+export function keyringNeededNote(url: string): string {
+  return `Your saved key for ${hostOf(url)} can't be read without your desktop keyring, so it was kept as it is. Unlock or start the keyring and open OrloCofra again to use it.`;
+}
+
 /** The About card's privacy fact, with the same rule as the pairing screen's line. */
 export function privacyFact(backend: string | undefined): string {
   if (backend === PLAIN_TEXT) {

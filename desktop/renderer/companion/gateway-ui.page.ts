@@ -1,7 +1,7 @@
 // The companion frame: the pairing screen and the two-pane view (sidebar with chats, navigation
 // and connection line; main area with the Chats, Scheduled, Skills and Settings views). It mounts
 // itself on the companion page and on the developer page's gateway panel.
-import { cleanError, connectionLine, messageOf, pairingKeyLine, placeMenu, storageNote } from "./frame-model";
+import { cleanError, connectionLine, keyringNeededNote, messageOf, pairingKeyLine, placeMenu, storageNote } from "./frame-model";
 import type { GatewayStatus, PageBridge } from "./gateway-types";
 import { iconOf } from "../kit/icons";
 import { publish } from "../kit/publish";
@@ -93,6 +93,8 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
   pairMark.alt = "";
   const form = el("form", "occ-pair-form");
   form.noValidate = true;
+  // The key is the gateway's, not a site password: no engine helper offers to keep or fill it.
+  form.autocomplete = "off";
   const urlField = el("input", "occ-input-text occ-pair-url");
   urlField.type = "text";
   urlField.placeholder = "http://192.168.1.20:8642";
@@ -119,10 +121,15 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
     line.append(iconOf(name, 18), words);
     help.append(line);
   }
+  // Shown while a saved key can't be read without the desktop keyring.
+  const keyringNote = el("p", "occ-pair-note");
+  keyringNote.setAttribute("role", "status");
+  keyringNote.hidden = true;
   pairCard.append(
     pairMark,
     el("h1", "occ-pair-title", "Connect to your Doveve"),
     el("p", "occ-pair-lead", "OrloCofra is a private AI that runs on your own Doveve gateway, at home or on your server."),
+    keyringNote,
     form,
     help,
   );
@@ -312,6 +319,8 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
     panel.dataset.paired = paired ? "true" : "false";
     if (!paired) {
       if (keyLine) keyLine.textContent = pairingKeyLine(held.storage);
+      keyringNote.hidden = held.keyNeedsKeyring !== true;
+      keyringNote.textContent = held.keyNeedsKeyring === true ? keyringNeededNote(held.url) : "";
       closeMenu();
       setTimeout(() => urlField.focus(), 0);
       return;

@@ -1,7 +1,7 @@
 // The main window as an application window: shown through the engine's app mode (no tab strip,
 // address bar or browser menus), with the window options the shell asks for, and held on its
 // shell page: a main-frame commit of anything else takes the window back there.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
@@ -43,6 +43,7 @@ export async function launchWindowEngine(options: WindowEngineOptions): Promise<
   const removeProfile = () => rmSync(profile, { recursive: true, force: true });
   let context: BrowserContext;
   try {
+    writeWindowPreferences(profile);
     context = await chromium.launchPersistentContext(profile, {
       ...common,
       headless: false,
@@ -75,6 +76,55 @@ export async function launchWindowEngine(options: WindowEngineOptions): Promise<
       removeProfile();
     },
   };
+}
+
+/**
+ * The engine's own helpers that would draw over the program's page or keep what is typed into it:
+ * the password manager (its "save password" bubble) and form autofill are off in the window's
+ * profile. The runtime has neither.
+ */
+export const WINDOW_PREFERENCES = Object.freeze({
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+});
+
+/** Seeds the window's throwaway profile with its preferences, before the engine first reads them. */
+export function writeWindowPreferences(profile: string): void {
+  const folder = path.join(profile, "Default");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(folder, "Preferences"), JSON.stringify(WINDOW_PREFERENCES), { mode: 0o600 });
+}
+
+/** The script world in which a window's key guard listens, apart from the page's own scripts. */
+const KEY_GUARD_WORLD = "orlocofra-keys";
+
+/**
+ * Keeps the engine's DevTools keys (F12, Ctrl+Shift+I, J and C) from reaching the engine: the
+ * engine acts on a key only when the page did not take it. The page itself still sees the key.
+ */
+const DEVTOOLS_KEY_GUARD = `addEventListener("keydown", (event) => {
+  const code = event.keyCode;
+  const combo = event.ctrlKey && event.shiftKey && !event.altKey && !event.metaKey && (code === 73 || code === 74 || code === 67);
+  if (code === 123 || combo) event.preventDefault();
+}, true);`;
+
+/**
+ * Turns the engine's DevTools keys off for a window's page: for every document from now on, and,
+ * with \`currentDocument\`, for the one it shows.
+ */
+export async function turnOffDevToolsKeys(cdp: CDPSession, currentDocument: boolean): Promise<void> {
+  const added = cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: DEVTOOLS_KEY_GUARD, worldName: KEY_GUARD_WORLD });
+  if (!currentDocument) {
+    await added;
+    return;
+  }
+  const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+  const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", {
+    frameId: frameTree.frame.id,
+    worldName: KEY_GUARD_WORLD,
+  })) as { executionContextId: number };
+  await Promise.all([added, cdp.send("Runtime.evaluate", { expression: DEVTOOLS_KEY_GUARD, contextId: executionContextId })]);
 }
 
 /**

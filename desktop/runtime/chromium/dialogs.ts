@@ -47,7 +47,7 @@ function isDirectory(file: string): boolean {
 }
 
 // zenity's file selection refuses a button label (--ok-label "is not supported for this dialog"),
-// so the dialog keeps the desktop's own "Open"/"Save" label.
+// so the dialog keeps zenity's own "OK" button; its title says what it is for.
 function commonArgs(options: OpenDialogOptions | SaveDialogOptions): string[] {
   const args = ["--file-selection", "--modal"];
   if (options.title) args.push(`--title=${options.title}`);

@@ -68,6 +68,8 @@ export interface DesktopContext {
   /** The owner's home and downloads folders, where a save dialog proposes a bare file name. */
   home: string;
   downloads: string;
+  /** The program removed the application menu (and with it the keys the menu offers). */
+  menuRemoved?: () => void;
 }
 
 export function createStandInDesktop(
@@ -83,21 +85,40 @@ export function createStandInDesktop(
   const openLink = createLinkOpener(context.env);
   const notifier = createNotifier({ env: context.env, appName: context.productName, report });
 
+  // A window's dialog is modal to it, as with the runtime: while one is open, the window takes no
+  // input, so a second dialog asked for the same window (a second click on the button that opens
+  // it) is never shown; it answers as cancelled.
+  const windowsInDialog = new Set<BrowserWindow>();
+  async function modalTo<T>(win: BrowserWindow | null, whileOpen: T, show: () => T | Promise<T>): Promise<T> {
+    if (win === null) return show();
+    if (windowsInDialog.has(win)) return whileOpen;
+    windowsInDialog.add(win);
+    try {
+      return await show();
+    } finally {
+      windowsInDialog.delete(win);
+    }
+  }
+
   function showOpenDialog(window: BrowserWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   function showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   async function showOpenDialog(a: BrowserWindow | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const [win, opts] = b === undefined ? [null, a as OpenDialogOptions] : [a as BrowserWindow, b];
-    record({ kind: "dialog", type: "open" });
-    const resolver = options.dialogs?.open;
-    return resolver ? resolver(opts, win) : desktopDialogs.showOpen(opts);
+    return modalTo(win, { canceled: true, filePaths: [] }, () => {
+      record({ kind: "dialog", type: "open" });
+      const resolver = options.dialogs?.open;
+      return resolver ? resolver(opts, win) : desktopDialogs.showOpen(opts);
+    });
   }
   function showSaveDialog(window: BrowserWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   function showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   async function showSaveDialog(a: BrowserWindow | SaveDialogOptions, b?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
     const [win, opts] = b === undefined ? [null, a as SaveDialogOptions] : [a as BrowserWindow, b];
-    record({ kind: "dialog", type: "save" });
-    const resolver = options.dialogs?.save;
-    return resolver ? resolver(opts, win) : desktopDialogs.showSave(opts);
+    return modalTo(win, { canceled: true, filePath: "" }, () => {
+      record({ kind: "dialog", type: "save" });
+      const resolver = options.dialogs?.save;
+      return resolver ? resolver(opts, win) : desktopDialogs.showSave(opts);
+    });
   }
   const dialog: Dialog = { showOpenDialog, showSaveDialog };
 
@@ -126,6 +147,7 @@ export function createStandInDesktop(
     Menu: {
       setApplicationMenu(menu: null) {
         record({ kind: "menu", menu });
+        if (menu === null) context.menuRemoved?.();
       },
     },
     nativeImage: {

@@ -15,7 +15,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../port";
 import { APP_ORIGIN, appUrlOfFile, programUrl, resolveAppFile } from "./app-files";
-import { ShellPageHold, applyBackground, holdMinimumSize } from "./app-window";
+import { ShellPageHold, applyBackground, holdMinimumSize, turnOffDevToolsKeys } from "./app-window";
 import { PagePushes, connectPageBridge, type StandInMessaging } from "./standin-messaging";
 import { cancellable, originOf, type StandInRecord } from "./standin-shared";
 import type { TabSupport } from "./tabs";
@@ -47,6 +47,11 @@ export interface WindowHost {
   record(entry: StandInRecord): void;
   /** A window has closed: the stand-in decides whether the program quits. */
   windowGone(): void;
+  /**
+   * Whether the engine's DevTools keys are off: the runtime offers them only through its
+   * application menu, and the program has removed that menu.
+   */
+  devToolsKeysOff(): boolean;
 }
 
 export function createFrameWrapper(appRoot: string): (frame: Frame) => WebFrameMain {
@@ -147,6 +152,7 @@ export class StandInWindow extends EventEmitter {
   private readonly minWidth: number;
   private readonly minHeight: number;
   private readonly hold = new ShellPageHold();
+  private devToolsKeysGuarded = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -196,6 +202,8 @@ export class StandInWindow extends EventEmitter {
     });
     const bridgeSource = this.options.webPreferences?.preload ? host.bridgeSource() : null;
     const wantsBridge = bridgeSource !== null;
+    const keysOff = host.devToolsKeysOff();
+    if (keysOff) this.devToolsKeysGuarded = true;
     // Independent steps run side by side; all of them stand before the first navigation.
     await Promise.all([
       host.guardPage(cdp, this.webContents),
@@ -205,6 +213,7 @@ export class StandInWindow extends EventEmitter {
       host.headless ? Promise.resolve() : holdMinimumSize(cdp, { width: this.minWidth, height: this.minHeight }),
       applyBackground(cdp, this.options.backgroundColor),
       host.applyTheme(page),
+      keysOff ? turnOffDevToolsKeys(cdp, false) : Promise.resolve(),
       wantsBridge
         ? connectPageBridge({
             cdp,
@@ -215,7 +224,17 @@ export class StandInWindow extends EventEmitter {
         : Promise.resolve(),
     ]);
     this.cdp = cdp;
+    // The menu went away while the page was being set up.
+    if (!this.devToolsKeysGuarded && host.devToolsKeysOff()) this.turnOffDevToolsKeys();
     return page;
+  }
+
+  /** The engine's DevTools keys do nothing in this window from now on. */
+  turnOffDevToolsKeys(): void {
+    const cdp = this.cdp;
+    if (this.devToolsKeysGuarded || !cdp || this.destroyed) return;
+    this.devToolsKeysGuarded = true;
+    void turnOffDevToolsKeys(cdp, true).catch(() => {});
   }
 
   /** A main-frame commit: anything but the shell page sends the window back to it. */

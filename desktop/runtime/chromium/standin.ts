@@ -68,6 +68,8 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   const pendingPages = new Set<Promise<unknown>>();
   const nextIds = { window: 1, contents: 1 };
   let bridgeSource: string | null = null;
+  // The runtime's DevTools keys come with its application menu; removing the menu removes them.
+  let menuRemoved = false;
 
   let resolveReady!: () => void;
   let rejectReady!: (error: unknown) => void;
@@ -122,6 +124,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     answer: (target, page, frame, channel, args) => messaging.answer(target, page, frame, channel, args),
     record,
     windowGone: () => windowGone(),
+    devToolsKeysOff: () => menuRemoved,
   };
   /** The runtime's window class: a stand-in window bound to this runtime. */
   class BoundWindow extends StandInWindow {
@@ -301,6 +304,10 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     productName,
     home: paths.home,
     downloads: paths.downloads,
+    menuRemoved() {
+      menuRemoved = true;
+      for (const win of windows) win.turnOffDevToolsKeys();
+    },
   });
 
   const BrowserWindowCtor = BoundWindow as unknown as Runtime["BrowserWindow"];

@@ -52,12 +52,18 @@ describe("companion on a desktop", () => {
     if (files) rmSync(files, { recursive: true, force: true });
   });
 
-  test("the attach button opens the real file dialog; the file typed into it reaches the composer", async () => {
+  test("the attach button opens the real file dialog, one at a time; the file typed into it reaches the composer", async () => {
     const env = { ...process.env, DISPLAY: x.display };
     await app.page.click(".occ-new-chat");
     await app.page.click(".occ-attach");
     const { stdout } = await run("xdotool", ["search", "--sync", "--name", "^Attach files$"], { env, timeout: 20_000 });
     const dialog = stdout.trim().split("\n")[0];
+    // The dialog is modal to the window: a second click while it is open opens no second one.
+    await app.page.click(".occ-attach");
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const open = (await run("xdotool", ["search", "--name", "^Attach files$"], { env, timeout: 10_000 })).stdout.trim().split("\n");
+    assert.deepEqual(open, [dialog]);
+    assert.equal(app.records.filter((r) => r.kind === "dialog").length, 1);
     await run("xdotool", ["windowfocus", "--sync", dialog], { env, timeout: 10_000 });
     // The file chooser's location field takes a typed path.
     await run("xdotool", ["key", "ctrl+l"], { env, timeout: 10_000 });

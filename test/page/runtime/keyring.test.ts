@@ -136,19 +136,29 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     await stop(app);
   });
 
-  test("a key stored in plain text before a keyring was reachable is read, then sealed on the next save", async () => {
+  test("a key stored in plain text before a keyring was reachable is sealed at start, and Settings tells what the file holds", async () => {
     const userData = folder();
     const file = path.join(userData, "gateway-connection.json");
     const plainRecord = Buffer.concat([Buffer.from("oc-plain-text:v1:"), Buffer.from(KEY)]).toString("base64");
-    writeFileSync(file, JSON.stringify({ version: 1, url: gw.url, key: plainRecord, model: null, backend: "basic_text" }), { mode: 0o600 });
+    const model = { provider: "fake", model: "fake-small" };
+    writeFileSync(file, JSON.stringify({ version: 1, url: gw.url, key: plainRecord, model, backend: "basic_text" }), { mode: 0o600 });
 
     let seen = gw.requests.length;
     let app = await start(userData, keyring.env);
     await app.page.waitForSelector("[data-paired='true']");
     assert.ok(sentKey(seen), "the plain-text key was read");
+    // Sealed before anything else was saved: the owner's model choice is kept, the key is not in clear.
+    let text = readFileSync(file, "utf8");
+    let stored = JSON.parse(text) as { key: string; model: unknown; backend: string };
+    assert.deepEqual([stored.backend, stored.model], ["gnome_libsecret", model]);
+    assertNoTrace(text, Buffer.from(stored.key, "base64"), KEY);
+    await app.page.click(".occ-nav-item[data-view='settings']");
+    await app.page.waitForSelector(".occ-storage-note");
+    assert.equal(await app.page.textContent(".occ-storage-note"), "Your key is encrypted with your desktop keyring (gnome_libsecret).");
+
     await bridge(app.page, "gateway", "setModel", { provider: "fake", model: "fake-large" });
-    const text = readFileSync(file, "utf8");
-    const stored = JSON.parse(text) as { key: string; model: unknown; backend: string };
+    text = readFileSync(file, "utf8");
+    stored = JSON.parse(text) as { key: string; model: unknown; backend: string };
     assert.deepEqual([stored.backend, stored.model], ["gnome_libsecret", { provider: "fake", model: "fake-large" }]);
     assertNoTrace(text, Buffer.from(stored.key, "base64"), KEY);
     await stop(app);
@@ -157,6 +167,37 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     app = await start(userData, keyring.env);
     await app.page.waitForSelector("[data-paired='true']");
     assert.ok(sentKey(seen), "the sealed key was read");
+    await stop(app);
+  });
+
+  test("a key sealed through the keyring, started where no keyring answers: the pairing screen says why and the record stays", async () => {
+    const userData = folder();
+    const file = path.join(userData, "gateway-connection.json");
+    let app = await start(userData, keyring.env);
+    assert.equal(await app.page.isVisible(".occ-pair-note"), false, "no notice without a saved key");
+    await app.page.fill(".occ-pair-url", gw.url);
+    await app.page.fill(".occ-pair-key", KEY);
+    await app.page.press(".occ-pair-key", "Enter");
+    await app.page.waitForSelector("[data-paired='true']");
+    await stop(app);
+    const sealed = readFileSync(file);
+
+    app = await start(userData, {});
+    await app.page.waitForSelector("[data-paired='false']");
+    await app.page.waitForSelector(".occ-pair-note", { state: "visible" });
+    assert.equal(
+      await app.page.textContent(".occ-pair-note"),
+      `Your saved key for ${new URL(gw.url).host} can't be read without your desktop keyring, so it was kept as it is. Unlock or start the keyring and open OrloCofra again to use it.`,
+    );
+    const status = await bridge<{ paired: boolean; storage: string; keyNeedsKeyring?: boolean }>(app.page, "gateway", "status");
+    assert.deepEqual([status.paired, status.storage, status.keyNeedsKeyring], [false, "basic_text", true]);
+    assert.ok(readFileSync(file).equals(sealed), "the sealed record is kept as it was");
+    await stop(app);
+
+    const seen = gw.requests.length;
+    app = await start(userData, keyring.env);
+    await app.page.waitForSelector("[data-paired='true']");
+    assert.ok(sentKey(seen), "back with the keyring, the kept key is read");
     await stop(app);
   });
 

@@ -27,7 +27,7 @@ test("a download is cancelled into an L2 approval; approval asks for a path, res
   events.length = 0;
   const decided = await manager.actionController.decide(approval.id, true);
   assert.deepEqual(decided.result, { started: true });
-  assert.deepEqual(dialogs, [{ defaultPath: "report.pdf" }]);
+  assert.deepEqual(dialogs, [{ title: "Save download", defaultPath: "report.pdf" }]);
   assert.deepEqual(partition.downloadsStarted, [`${SITE}/r?id=1`], "started anew although its tab closed");
 
   const restarted = new FakeDownload(`${SITE}/r?id=1`, "report.pdf", 1000);
@@ -78,10 +78,21 @@ test("a dismissed dialog starts nothing; a refused origin is declined at once wi
   assert.equal(events[0].type, "error");
 });
 
-test("the proposed file name", () => {
-  assert.equal(proposedFilename("a".repeat(250)), "a".repeat(200));
-  assert.equal(proposedFilename(""), "download");
-  assert.equal(proposedFilename("../../etc/passwd"), "passwd");
-  assert.equal(proposedFilename("dir\\evil.exe"), "evil.exe");
-  assert.equal(proposedFilename("folder/"), "download");
+test("the proposed file name: the last component, cut, and the fallback for what is no file name", () => {
+  const table: Array<[unknown, string]> = [
+    ["a".repeat(250), "a".repeat(200)],
+    ["", "download"],
+    ["../../etc/passwd", "passwd"],
+    ["dir\\evil.exe", "evil.exe"],
+    ["folder/", "download"],
+    ["..", "download"],
+    [".", "download"],
+    ["a/..", "download"],
+    ["x\\..", "download"],
+    ["bad\0name.txt", "download"],
+    ["...", "..."],
+    [".hidden", ".hidden"],
+    [null, "download"],
+  ];
+  for (const [suggested, proposed] of table) assert.equal(proposedFilename(suggested), proposed, JSON.stringify(suggested));
 });

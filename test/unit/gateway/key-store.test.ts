@@ -159,3 +159,69 @@ test("a leftover temporary file, or a link planted in its place, can't redirect 
   assert.equal(mode(dir), 0o700, "an existing data folder is made owner-only");
   assert.deepEqual(readdirSync(dir), ["gateway-connection.json"]);
 });
+
+/** A Linux keyring that also reads the plain-text fallback's records, as the runtime's storage does. */
+function keyringReadingPlain(): KeyStorage {
+  const keyring = fakeStorage("linux-keyring");
+  return {
+    ...keyring,
+    decryptString: (bytes) => {
+      const [made, body] = bytes.toString("utf8").split("|");
+      if (made === "basic_text" && body !== undefined) return [...body].reverse().join("");
+      return keyring.decryptString(bytes);
+    },
+  };
+}
+
+test("at start a key kept in plain text is sealed once a keyring encrypts; one that can't be sealed stays as it was", () => {
+  const file = tempFile();
+  mkdirSync(path.dirname(file), { recursive: true });
+  const store = new GatewayStore({ filePath: file, safeStorage: keyringReadingPlain(), platform: "linux" });
+  const plain = { version: 1, url: "http://192.168.1.20:8642", key: Buffer.from("basic_text|1-k").toString("base64"), model: { provider: null, model: "m" }, backend: "basic_text" };
+  writeFileSync(file, JSON.stringify(plain));
+  assert.equal(store.keyBackend(), "basic_text", "a plain record is named as what it is");
+
+  store.sealPlainText();
+  const sealed = JSON.parse(readFileSync(file, "utf8"));
+  assert.deepEqual(sealed, { ...plain, key: Buffer.from("gnome_libsecret|1-k").toString("base64"), backend: "gnome_libsecret" });
+  assert.equal(mode(file), 0o600);
+  assert.deepEqual(store.load(), { url: "http://192.168.1.20:8642", apiKey: "k-1", model: { provider: null, model: "m" } });
+  assert.equal(store.keyBackend(), "gnome_libsecret");
+  store.sealPlainText();
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), sealed, "a sealed record is left alone");
+
+  // No keyring yet, a key that doesn't open, or a write that fails: the record stays byte for byte.
+  writeFileSync(file, JSON.stringify(plain));
+  const before = readFileSync(file, "utf8");
+  new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-no-keyring"), platform: "linux" }).sealPlainText();
+  new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-keyring"), platform: "linux" }).sealPlainText();
+  assert.equal(readFileSync(file, "utf8"), before);
+  mkdirSync(`${file}.tmp-${process.pid}`);
+  assert.throws(() => store.sealPlainText());
+  assert.equal(readFileSync(file, "utf8"), before);
+  assert.equal(store.keyBackend(), "basic_text");
+});
+
+test("a key sealed through a keyring that doesn't answer now is told apart from a missing or plain one", () => {
+  const file = tempFile();
+  new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-keyring"), platform: "linux" }).save("http://192.168.1.20:8642", "k-1");
+  const sealed = readFileSync(file, "utf8");
+  const noKeyring = fakeStorage("linux-no-keyring");
+  const store = new GatewayStore({ filePath: file, safeStorage: noKeyring, platform: "linux" });
+  assert.equal(store.keyNeedsKeyring(), true);
+  assert.deepEqual(store.load(), { url: "http://192.168.1.20:8642", apiKey: "", model: null });
+  store.allowPlainText();
+  assert.equal(store.keyNeedsKeyring(), true, "still unreadable under the plain-text fallback");
+  store.sealPlainText();
+  assert.equal(readFileSync(file, "utf8"), sealed, "the sealed record is kept");
+  assert.equal(new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-keyring"), platform: "linux" }).keyNeedsKeyring(), false);
+
+  const unavailable = new GatewayStore({ filePath: file, safeStorage: fakeStorage("unavailable"), platform: "linux" });
+  assert.equal(unavailable.keyNeedsKeyring(), true);
+  assert.equal(new GatewayStore({ filePath: file, safeStorage: fakeStorage("unavailable"), platform: "darwin" }).keyNeedsKeyring(), false);
+
+  new GatewayStore({ filePath: file, safeStorage: noKeyring, platform: "linux" }).save("http://192.168.1.20:8642", "k-2");
+  assert.equal(store.keyNeedsKeyring(), false, "a plain-text key needs no keyring");
+  writeFileSync(file, JSON.stringify({ version: 1, url: "http://192.168.1.20:8642", model: null, backend: "gnome_libsecret" }));
+  assert.equal(store.keyNeedsKeyring(), false, "no key, nothing to read");
+});

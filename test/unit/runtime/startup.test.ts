@@ -147,12 +147,45 @@ describe("window behaviour", () => {
 
 test("a failed start-up step is told in one line that names it and keeps secrets out", () => {
   const table: Array<[unknown, string]> = [
-    [new SyntaxError("Unexpected token } in JSON at position 12"), 'OrloCofra: start-up step "model layer" failed: Unexpected token } in JSON at position 12'],
+    [new SyntaxError("Unexpected token } in JSON at position 12"), 'OrloCofra: start-up step "model layer" failed: Unexpected token in JSON at position 12'],
     [new Error("bad node address https://owner:hunter2@node.example:8443/x?token=abc123&v=1"), 'OrloCofra: start-up step "model layer" failed: bad node address https://***@node.example:8443/x?token=***&v=1'],
     [new Error("feed https://up.example/feed?api_key=K1&sig=S2\nsecond line"), 'OrloCofra: start-up step "model layer" failed: feed https://up.example/feed?api_key=***&sig=*** second line'],
     [new Error("rejected Authorization: Bearer abcdefghijklmnop"), 'OrloCofra: start-up step "model layer" failed: rejected Authorization: Bearer ***'],
     ["sk-proj_abcdefghijklmnopqrstuv was refused", 'OrloCofra: start-up step "model layer" failed: *** was refused'],
     [new Error(""), 'OrloCofra: start-up step "model layer" failed: unknown failure'],
+    [new Error("refused x-api-key: 3f9a1c0d7e5b4a29 by the server"), 'OrloCofra: start-up step "model layer" failed: refused x-api-key: *** by the server'],
+    [new Error("entry key=Zq81secret in routines.json"), 'OrloCofra: start-up step "model layer" failed: entry key=*** in routines.json'],
+    [new Error("entry api_key = Zq81secret, skipped"), 'OrloCofra: start-up step "model layer" failed: entry api_key = ***, skipped'],
+    [new Error("callback https://app.example/cb#access_token=abc&state=1 failed"), 'OrloCofra: start-up step "model layer" failed: callback https://app.example/cb#*** failed'],
+    [new Error("open https://app.example/#/s/Zq81secret"), 'OrloCofra: start-up step "model layer" failed: open https://app.example/#***'],
+    [new Error("GET https://shop.example/cart;jsessionid=A1B2C3D4E5?x=1 failed"), 'OrloCofra: start-up step "model layer" failed: GET https://shop.example/cart;jsessionid=***?x=1 failed'],
+    [new Error("stored key 0123456789abcdef0123456789ABCDEF01234567 was refused"), 'OrloCofra: start-up step "model layer" failed: stored key *** was refused'],
+    [new Error("commit 0123abcd is fine"), 'OrloCofra: start-up step "model layer" failed: commit 0123abcd is fine'],
   ];
   for (const [error, line] of table) assert.equal(stepFailureLine("OrloCofra", "model layer", error), line);
+});
+
+test("a broken state file is named as not valid JSON, never quoted", () => {
+  const parseError = (text: string): unknown => {
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      return error;
+    }
+    throw new Error("parsed");
+  };
+  const secret = "Zq81-hunter2-secret";
+  const files = [
+    `{"url":"https://gw.example","key": ${secret}}`,
+    `${secret}`,
+    `{"a":1,"b":2,"c":3,"d":4,"e":5,"f":6,"g":7,"h":8,"i":9,"key": ${secret} and more text after it, long enough to be cut}`,
+    `'${secret}\n${secret}'`,
+  ];
+  for (const text of files) {
+    const line = stepFailureLine("OrloCofra", "settings", parseError(text));
+    assert.ok(!line.includes("Zq81") && !line.includes("hunter2"), line);
+    assert.match(line, /^OrloCofra: start-up step "settings" failed: (?:.* )?not valid JSON$/);
+  }
+  const wrapped = new Error(`settings.json: ${(parseError(`{"k": ${secret}}`) as Error).message}`);
+  assert.equal(stepFailureLine("OrloCofra", "settings", wrapped), 'OrloCofra: start-up step "settings" failed: settings.json: not valid JSON');
 });
