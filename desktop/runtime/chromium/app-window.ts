@@ -100,21 +100,36 @@ export function writeWindowPreferences(profile: string): void {
 const KEY_GUARD_WORLD = "orlocofra-keys";
 
 /**
- * Keeps the engine's DevTools keys (F12, Ctrl+Shift+I, J and C) from reaching the engine: the
- * engine acts on a key only when the page did not take it. The page itself still sees the key.
+ * Keeps the keys the engine answers with its own UI from reaching it, the ones the runtime offers
+ * only through its application menu: DevTools (F12, Ctrl+Shift+I, J and C), reload (F5, Ctrl+R,
+ * Ctrl+Shift+R), zoom (Ctrl with +, = , - or 0, and Ctrl with the wheel), print (Ctrl+P), save page
+ * (Ctrl+S) and view source (Ctrl+U). The engine acts on a key only when the page did not take it;
+ * the page itself still sees the key. Find (Ctrl+F) and the editing keys stay.
  */
-const DEVTOOLS_KEY_GUARD = `addEventListener("keydown", (event) => {
-  const code = event.keyCode;
-  const combo = event.ctrlKey && event.shiftKey && !event.altKey && !event.metaKey && (code === 73 || code === 74 || code === 67);
-  if (code === 123 || combo) event.preventDefault();
-}, true);`;
+const MENU_KEY_GUARD = `(() => {
+  const ctrlOnly = new Set([80, 83, 85, 48, 96, 187, 189, 107, 109, 61, 173]);
+  addEventListener("keydown", (event) => {
+    const code = event.keyCode;
+    const ctrl = event.ctrlKey && !event.altKey && !event.metaKey;
+    if (
+      code === 123 ||
+      code === 116 ||
+      (ctrl && code === 82) ||
+      (ctrl && event.shiftKey && (code === 73 || code === 74 || code === 67)) ||
+      (ctrl && ctrlOnly.has(code))
+    ) event.preventDefault();
+  }, true);
+  addEventListener("wheel", (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  }, { capture: true, passive: false });
+})();`;
 
 /**
- * Turns the engine's DevTools keys off for a window's page: for every document from now on, and,
+ * Turns the engine's menu keys off for a window's page: for every document from now on, and,
  * with \`currentDocument\`, for the one it shows.
  */
-export async function turnOffDevToolsKeys(cdp: CDPSession, currentDocument: boolean): Promise<void> {
-  const added = cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: DEVTOOLS_KEY_GUARD, worldName: KEY_GUARD_WORLD });
+export async function turnOffMenuKeys(cdp: CDPSession, currentDocument: boolean): Promise<void> {
+  const added = cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: MENU_KEY_GUARD, worldName: KEY_GUARD_WORLD });
   if (!currentDocument) {
     await added;
     return;
@@ -124,7 +139,7 @@ export async function turnOffDevToolsKeys(cdp: CDPSession, currentDocument: bool
     frameId: frameTree.frame.id,
     worldName: KEY_GUARD_WORLD,
   })) as { executionContextId: number };
-  await Promise.all([added, cdp.send("Runtime.evaluate", { expression: DEVTOOLS_KEY_GUARD, contextId: executionContextId })]);
+  await Promise.all([added, cdp.send("Runtime.evaluate", { expression: MENU_KEY_GUARD, contextId: executionContextId })]);
 }
 
 /**

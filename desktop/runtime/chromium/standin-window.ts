@@ -15,7 +15,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../port";
 import { APP_ORIGIN, appUrlOfFile, programUrl, resolveAppFile } from "./app-files";
-import { ShellPageHold, applyBackground, holdMinimumSize, turnOffDevToolsKeys } from "./app-window";
+import { ShellPageHold, applyBackground, holdMinimumSize, turnOffMenuKeys } from "./app-window";
 import { PagePushes, connectPageBridge, type StandInMessaging } from "./standin-messaging";
 import { cancellable, originOf, type StandInRecord } from "./standin-shared";
 import type { TabSupport } from "./tabs";
@@ -48,10 +48,10 @@ export interface WindowHost {
   /** A window has closed: the stand-in decides whether the program quits. */
   windowGone(): void;
   /**
-   * Whether the engine's DevTools keys are off: the runtime offers them only through its
-   * application menu, and the program has removed that menu.
+   * Whether the engine's menu keys (DevTools, reload, zoom, print, save and view source) are off:
+   * the runtime offers them only through its application menu, and the program has removed it.
    */
-  devToolsKeysOff(): boolean;
+  menuKeysOff(): boolean;
 }
 
 export function createFrameWrapper(appRoot: string): (frame: Frame) => WebFrameMain {
@@ -152,7 +152,7 @@ export class StandInWindow extends EventEmitter {
   private readonly minWidth: number;
   private readonly minHeight: number;
   private readonly hold = new ShellPageHold();
-  private devToolsKeysGuarded = false;
+  private menuKeysGuarded = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -202,8 +202,8 @@ export class StandInWindow extends EventEmitter {
     });
     const bridgeSource = this.options.webPreferences?.preload ? host.bridgeSource() : null;
     const wantsBridge = bridgeSource !== null;
-    const keysOff = host.devToolsKeysOff();
-    if (keysOff) this.devToolsKeysGuarded = true;
+    const keysOff = host.menuKeysOff();
+    if (keysOff) this.menuKeysGuarded = true;
     // Independent steps run side by side; all of them stand before the first navigation.
     await Promise.all([
       host.guardPage(cdp, this.webContents),
@@ -213,7 +213,7 @@ export class StandInWindow extends EventEmitter {
       host.headless ? Promise.resolve() : holdMinimumSize(cdp, { width: this.minWidth, height: this.minHeight }),
       applyBackground(cdp, this.options.backgroundColor),
       host.applyTheme(page),
-      keysOff ? turnOffDevToolsKeys(cdp, false) : Promise.resolve(),
+      keysOff ? turnOffMenuKeys(cdp, false) : Promise.resolve(),
       wantsBridge
         ? connectPageBridge({
             cdp,
@@ -225,16 +225,16 @@ export class StandInWindow extends EventEmitter {
     ]);
     this.cdp = cdp;
     // The menu went away while the page was being set up.
-    if (!this.devToolsKeysGuarded && host.devToolsKeysOff()) this.turnOffDevToolsKeys();
+    if (!this.menuKeysGuarded && host.menuKeysOff()) this.turnOffMenuKeys();
     return page;
   }
 
-  /** The engine's DevTools keys do nothing in this window from now on. */
-  turnOffDevToolsKeys(): void {
+  /** The engine's menu keys do nothing in this window from now on. */
+  turnOffMenuKeys(): void {
     const cdp = this.cdp;
-    if (this.devToolsKeysGuarded || !cdp || this.destroyed) return;
-    this.devToolsKeysGuarded = true;
-    void turnOffDevToolsKeys(cdp, true).catch(() => {});
+    if (this.menuKeysGuarded || !cdp || this.destroyed) return;
+    this.menuKeysGuarded = true;
+    void turnOffMenuKeys(cdp, true).catch(() => {});
   }
 
   /** A main-frame commit: anything but the shell page sends the window back to it. */

@@ -68,7 +68,8 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   const pendingPages = new Set<Promise<unknown>>();
   const nextIds = { window: 1, contents: 1 };
   let bridgeSource: string | null = null;
-  // The runtime's DevTools keys come with its application menu; removing the menu removes them.
+  // The runtime's menu keys (DevTools, reload, zoom…) come with its application menu; removing the
+  // menu removes them.
   let menuRemoved = false;
 
   let resolveReady!: () => void;
@@ -124,7 +125,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     answer: (target, page, frame, channel, args) => messaging.answer(target, page, frame, channel, args),
     record,
     windowGone: () => windowGone(),
-    devToolsKeysOff: () => menuRemoved,
+    menuKeysOff: () => menuRemoved,
   };
   /** The runtime's window class: a stand-in window bound to this runtime. */
   class BoundWindow extends StandInWindow {
@@ -306,7 +307,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     downloads: paths.downloads,
     menuRemoved() {
       menuRemoved = true;
-      for (const win of windows) win.turnOffDevToolsKeys();
+      for (const win of windows) win.turnOffMenuKeys();
     },
   });
 

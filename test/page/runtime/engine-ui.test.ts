@@ -1,5 +1,6 @@
-// The engine's own UI stays out of the companion window on a desktop: its DevTools keys open
-// nothing, and a pairing typed into the form leaves nothing in the engine's password store.
+// The engine's own UI stays out of the companion window on a desktop: its menu keys (DevTools,
+// reload, zoom, print…) do nothing, and a pairing typed into the form leaves nothing in the
+// engine's password store.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
@@ -47,20 +48,36 @@ describe("the engine's own UI in the companion window", () => {
     await Promise.all([gw?.close(), x?.stop()]);
   });
 
-  test("F12, Ctrl+Shift+I, Ctrl+Shift+J and Ctrl+Shift+C open no DevTools window, and the page still gets its keys", async () => {
+  test("the engine's menu keys open nothing: no DevTools, reload, zoom, print, save or source view; the page still gets its keys", async () => {
     const { page } = app;
     const [windowId] = String((await xtool("xdotool", ["search", "--name", "^OrloCofra$"])).stdout).trim().split("\n");
     await xtool("xdotool", ["windowfocus", "--sync", windowId]);
     await page.focus(".occ-pair-url");
-    for (const keys of ["F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+shift+c"]) {
-      await xtool("xdotool", ["key", "--window", windowId, keys]);
-      // The engine opens its DevTools window well within this.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      const names = await windowNames();
-      assert.ok(!names.some((name) => name.startsWith("DevTools")), `${keys} opened DevTools: ${names.join(", ")}`);
-    }
     await xtool("xdotool", ["type", "--window", windowId, "abc"]);
     await page.waitForFunction(() => document.querySelector<HTMLInputElement>(".occ-pair-url")?.value === "abc", undefined, { timeout: 5000 });
+    // A reload would lose the mark and the typed text, print would be announced, zoom would change the pixel ratio.
+    await page.evaluate(() => {
+      const marks = window as unknown as { __mark: boolean; __printed: boolean };
+      marks.__mark = true;
+      marks.__printed = false;
+      addEventListener("beforeprint", () => (marks.__printed = true));
+    });
+    const before = { names: await windowNames(), ratio: await page.evaluate(() => devicePixelRatio) };
+    const keys = ["F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+shift+c", "F5", "ctrl+r", "ctrl+shift+r", "ctrl+plus", "ctrl+equal", "ctrl+minus", "ctrl+p", "ctrl+s", "ctrl+u"];
+    for (const key of keys) await xtool("xdotool", ["key", "--window", windowId, key]);
+    // Ctrl with the wheel zooms too.
+    await xtool("xdotool", ["keydown", "ctrl", "click", "4", "click", "4", "keyup", "ctrl"]);
+    // The engine opens its DevTools window, print preview or a reload well within this.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const names = await windowNames();
+    assert.deepEqual(names.filter((name) => !before.names.includes(name)), [], "no new window");
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const marks = window as unknown as { __mark?: boolean; __printed?: boolean };
+        return { mark: marks.__mark, printed: marks.__printed, ratio: devicePixelRatio, typed: document.querySelector<HTMLInputElement>(".occ-pair-url")?.value };
+      }),
+      { mark: true, printed: false, ratio: before.ratio, typed: "abc" },
+    );
   });
 
   test("a pairing typed into the form leaves the window profile's password store empty", async () => {
