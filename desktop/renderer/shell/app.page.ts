@@ -18,6 +18,7 @@ import {
   currentOrigin,
   decisionToast,
   failureText,
+  isAbortedLoad,
   modelBadgeText,
   nextTabId,
   openApprovalCount,
@@ -73,7 +74,7 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
     try {
       return await (typeof work === "function" ? work() : work);
     } catch (error) {
-      toast(failureText(error, fallback));
+      if (!isAbortedLoad(error)) toast(failureText(error, fallback));
       return null;
     }
   };

@@ -121,6 +121,15 @@ export function browserErrorText(event: Record<string, unknown>): string {
   return textOf(event.description) || textOf(event.message) || "Browser error";
 }
 
+/**
+ * Whether a failed call was a page load that stopped because the owner stopped it or asked for
+ * another page in its tab: the engine reports it as aborted, and it is not a failure to tell.
+ */
+export function isAbortedLoad(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : isRecord(error) ? textOf(error.message) : "";
+  return /\bERR_ABORTED \(-3\) loading '/.test(message);
+}
+
 /** The message of a failed bridge call, as the developer page shows it: the error's own words. */
 export function failureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : isRecord(error) ? textOf(error.message) : "";

@@ -175,3 +175,28 @@ test("a list whose load fails keeps no loading rows: Library search, Skills, Mod
     await dev.close();
   }
 });
+
+test("an address replaced or stopped while loading toasts nothing; a load that failed still does", async () => {
+  const dev = await openDevPage({
+    browser,
+    handlers: `{
+      "browser.navigate": ({ url }) => {
+        if (url.includes("refused")) throw new Error("ERR_CONNECTION_REFUSED (-102) loading '" + url + "'");
+        throw new Error("ERR_ABORTED (-3) loading '" + url + "'");
+      },
+    }`,
+  });
+  try {
+    await dev.page.waitForFunction(BOOTED);
+    await dev.page.click('#nav [data-panel="browser"]');
+    for (const address of ["http://127.0.0.1:8080/slow", "http://127.0.0.1:8080/refused"]) {
+      await dev.page.fill("#address", address);
+      await dev.page.press("#address", "Enter");
+      await dev.page.waitForFunction((n) => (window as unknown as Dev).__dev.calls.filter((c) => c.path === "browser.navigate").length === n, address.endsWith("slow") ? 1 : 2);
+    }
+    await dev.page.waitForFunction(() => (window as unknown as { __dev: { toasts: string[] } }).__dev.toasts.length > 0);
+    assert.deepEqual(await dev.toasts(), ["ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:8080/refused'"]);
+  } finally {
+    await dev.close();
+  }
+});

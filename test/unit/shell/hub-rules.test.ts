@@ -7,6 +7,7 @@ import {
   currentOrigin,
   decisionToast,
   failureText,
+  isAbortedLoad,
   modelBadgeText,
   nextTabId,
   openApprovalCount,
@@ -102,4 +103,18 @@ test("small texts: badge, failure message, pretty", () => {
   const loop: Record<string, unknown> = {};
   loop.self = loop;
   assert.equal(pretty(loop), "[object Object]");
+});
+
+test("a load the owner stopped or replaced is not a failure to tell; other load failures are", () => {
+  const cases: Array<[unknown, boolean]> = [
+    [new Error("Error invoking remote method 'browser.navigate': Error: ERR_ABORTED (-3) loading 'http://127.0.0.1:8080/'"), true],
+    [new Error("ERR_ABORTED (-3) loading 'https://example.com/a'"), true],
+    ["ERR_ABORTED (-3) loading 'https://example.com/a'", true],
+    [new Error("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:9/'"), false],
+    [new Error("ERR_NAME_NOT_RESOLVED (-105) loading 'https://nowhere.invalid/'"), false],
+    [new Error("Page load timed out"), false],
+    [new Error("the page said ERR_ABORTED"), false],
+    [undefined, false],
+  ];
+  for (const [error, aborted] of cases) assert.equal(isAbortedLoad(error), aborted, String(error));
 });
