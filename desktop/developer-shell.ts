@@ -315,6 +315,7 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
     if (stopped) return;
     stopped = true;
     state.routines?.stop();
+    step("history flush", () => history?.flush());
     const bridge = state.imessageRoundTrip;
     if (bridge) bridge.stop().catch(() => undefined);
   });

@@ -22,7 +22,12 @@ export interface HistoryStoreOptions {
   now?: () => string;
   maxVisits?: number;
   maxPins?: number;
+  /** How long a title change waits to be written, gathering the changes after it (ms). */
+  titleSaveDelayMs?: number;
 }
+
+/** A page may change its title many times a second; the file is written once for all of them. */
+const TITLE_SAVE_DELAY_MS = 2000;
 
 function parse(raw: unknown): URL | null {
   if (typeof raw !== "string") return null;
@@ -58,6 +63,9 @@ export class HistoryStore {
   private readonly maxPins: number;
   private pinned: PinnedSite[] = [];
   private visits: Visit[] = [];
+  private readonly titleSaveDelayMs: number;
+  private titleSave: ReturnType<typeof setTimeout> | null = null;
+  private titleUnsaved = false;
 
   constructor(options: HistoryStoreOptions) {
     if (!options || typeof options.filePath !== "string" || options.filePath === "") {
@@ -67,6 +75,7 @@ export class HistoryStore {
     this.now = options.now ?? (() => new Date().toISOString());
     this.maxVisits = options.maxVisits ?? MAX_VISITS;
     this.maxPins = options.maxPins ?? MAX_PINS;
+    this.titleSaveDelayMs = options.titleSaveDelayMs ?? TITLE_SAVE_DELAY_MS;
     this.load();
   }
 
@@ -84,8 +93,31 @@ export class HistoryStore {
     if (Array.isArray(raw.visits)) this.visits = raw.visits.map(storedVisit).filter((v): v is Visit => v !== null);
   }
 
+  /** Writes the whole file now; a title change waiting to be written goes with it. */
   private save(): void {
+    if (this.titleSave) clearTimeout(this.titleSave);
+    this.titleSave = null;
     saveStateFile(this.filePath, { version: 1, pinned: this.pinned, visits: this.visits });
+    this.titleUnsaved = false;
+  }
+
+  /** Title changes are written together, a moment after the first of them. */
+  private saveTitleSoon(): void {
+    if (this.titleSave) return;
+    this.titleSave = setTimeout(() => {
+      this.titleSave = null;
+      try {
+        this.save();
+      } catch {
+        // Kept in memory: the next write of the file, or the flush at quit, takes it along.
+      }
+    }, this.titleSaveDelayMs);
+    this.titleSave.unref?.();
+  }
+
+  /** Writes a title change still waiting, before the program quits. */
+  flush(): void {
+    if (this.titleUnsaved) this.save();
   }
 
   /** Records a visit of a web address; anything else is skipped. */
@@ -108,7 +140,8 @@ export class HistoryStore {
       if (visit.url !== url.href) continue;
       if (visit.title === title) return false;
       visit.title = title;
-      this.save();
+      this.titleUnsaved = true;
+      this.saveTitleSoon();
       return true;
     }
     return false;

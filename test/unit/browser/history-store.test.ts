@@ -92,3 +92,30 @@ test("loading: bad files start empty, malformed entries are dropped, other read 
   writeFileSync(path.join(dir, "plain"), "");
   assert.throws(() => new HistoryStore({ filePath: path.join(dir, "plain", "browser-history.json") }), { code: "ENOTDIR" });
 });
+
+test("a page's many title changes are written once, a moment later; any other write or the flush at quit takes them along", async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "oc-history-"));
+  const filePath = path.join(dir, "browser-history.json");
+  const store = new HistoryStore({ filePath, titleSaveDelayMs: 40 });
+  const titles = () => (JSON.parse(readFileSync(filePath, "utf8")).visits as Array<{ title: string }>).map((v) => v.title);
+  const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  store.record({ url: "https://a.example/", title: "" });
+  store.record({ url: "https://b.example/", title: "" });
+  for (let n = 1; n <= 50; n += 1) store.retitle("https://b.example/", `(${n}) Inbox`);
+  assert.deepEqual(titles(), ["", ""], "not yet written");
+  assert.equal(store.recent(1)[0].title, "(50) Inbox", "readers see the latest title at once");
+  await later(120);
+  assert.deepEqual(titles(), ["", "(50) Inbox"]);
+
+  // A visit written meanwhile carries the waiting title with it.
+  store.retitle("https://a.example/", "Home");
+  store.record({ url: "https://c.example/", title: "C" });
+  assert.deepEqual(titles(), ["Home", "(50) Inbox", "C"]);
+
+  // Quitting writes what still waits.
+  store.retitle("https://c.example/", "C again");
+  store.flush();
+  assert.deepEqual(titles(), ["Home", "(50) Inbox", "C again"]);
+  const reopened = new HistoryStore({ filePath });
+  assert.deepEqual(reopened.recent(3).map((v) => v.title), ["C again", "(50) Inbox", "Home"]);
+});
