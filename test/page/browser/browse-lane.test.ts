@@ -14,6 +14,7 @@ import { createBrowseTask } from "../../../desktop/orlo/imessage/turn";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../../desktop/runtime/chromium/standin";
 import { PermissionsModel } from "../../../harness/permissions";
 import { SHELL } from "../../helpers/tab-views";
+import { waitFor } from "../../helpers/wait";
 
 const BUDGET_MS = 1_500;
 
@@ -69,14 +70,6 @@ after(async () => {
   await new Promise((resolve) => server.close(resolve));
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
-
-async function waitFor(probe: () => boolean, what: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 test("a page that never finishes fails at the budget, and the next browse of the same site reads in time", async () => {
   const browse = createBrowseTask({ browser: browseLaneOver(() => manager), loadBudgetMs: BUDGET_MS });

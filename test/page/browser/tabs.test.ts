@@ -17,18 +17,9 @@ import type { BrowserWindow } from "../../../desktop/runtime/port";
 import { PermissionsModel } from "../../../harness/permissions";
 import { makeCert } from "../../helpers/fake-node";
 import { SHELL } from "../../helpers/tab-views";
+import { waitFor } from "../../helpers/wait";
 
 const DOWNLOAD_BYTES = 300_000;
-
-async function waitFor<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe("agent browser tabs in the engine", () => {
   let dir: string;

@@ -4,7 +4,11 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { createGatewayService } from "../../../desktop/gateway/service";
+import { GatewayStore } from "../../../desktop/gateway/key-store";
+import { CHANNELS } from "../../../desktop/ipc/contract";
+import type { CompanionBuilders } from "../../../desktop/startup";
 import { launchChromium } from "../../helpers/chromium";
 import { DIST_RENDERER, openPage, type PageHarness } from "../../helpers/page-harness";
 
@@ -38,6 +42,34 @@ const TOAST_RECORDER = `
 `;
 
 export const ARTIFACTS = path.resolve(__dirname, "..", "..", "..", "artifacts");
+
+/**
+ * The program's own gateway service for a whole-program test, with waits a test can sit through,
+ * recording a copy of every event it sends the page.
+ */
+export function recordedGateway(
+  events: Array<Record<string, unknown>>,
+  waits: { reconnectDelayMs: number; streamIdleMs?: number },
+): CompanionBuilders["createGateway"] {
+  return ({ userData, runtime, emit }) =>
+    createGatewayService({
+      store: new GatewayStore({ filePath: path.join(userData, "gateway-connection.json"), safeStorage: runtime.safeStorage }),
+      emit: (event) => {
+        events.push(JSON.parse(JSON.stringify(event)) as Record<string, unknown>);
+        emit(CHANNELS.GATEWAY_EVENT, event);
+      },
+      ...waits,
+    });
+}
+
+/** Pairs the running program with a gateway through its pairing form, as the owner does. */
+export async function pairThroughForm(page: Page, url: string, key: string): Promise<void> {
+  await page.waitForSelector("#occ-root[data-paired='false']");
+  await page.fill(".occ-pair-url", url);
+  await page.fill(".occ-pair-key", key);
+  await page.press(".occ-pair-key", "Enter");
+  await page.waitForSelector("#occ-root[data-paired='true']");
+}
 
 export interface CompanionOptions {
   /** Fake gateway and main-process state (see fake-bridge.js). */

@@ -8,12 +8,9 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createGatewayService } from "../../../desktop/gateway/service";
-import { GatewayStore } from "../../../desktop/gateway/key-store";
-import { CHANNELS } from "../../../desktop/ipc/contract";
 import { launchApp, type RunningApp } from "../../helpers/app";
 import { startFakeGateway, type CancelledRows, type FakeGateway, type FakeProfile, type ScriptStep } from "../../helpers/fake-gateway";
-import { ARTIFACTS } from "./open-companion";
+import { ARTIFACTS, pairThroughForm, recordedGateway } from "./open-companion";
 
 const KEY = "run-ends-key";
 const TERMINAL = new Set(["completed", "failed", "cancelled"]);
@@ -52,26 +49,9 @@ for (const profile of ["standard", "deployed"] as const satisfies readonly FakeP
         { id: 2, role: "assistant", content: "Start in Alfama.", timestamp: now - 100 },
       ]);
     }
-    app = await launchApp({
-      userData: folder,
-      builders: {
-        // The program's own gateway service, with a reconnect wait a test can sit through.
-        createGateway: ({ userData, runtime, emit }) =>
-          createGatewayService({
-            store: new GatewayStore({ filePath: path.join(userData, "gateway-connection.json"), safeStorage: runtime.safeStorage }),
-            emit: (event) => {
-              events.push(JSON.parse(JSON.stringify(event)) as Record<string, unknown>);
-              emit(CHANNELS.GATEWAY_EVENT, event);
-            },
-            reconnectDelayMs: 50,
-          }),
-      },
-    });
-    await app.page.waitForSelector("#occ-root[data-paired='false']");
-    await app.page.fill(".occ-pair-url", gw.url);
-    await app.page.fill(".occ-pair-key", KEY);
-    await app.page.press(".occ-pair-key", "Enter");
-    await app.page.waitForSelector("#occ-root[data-paired='true']");
+    // The program's own gateway service, with a reconnect wait a test can sit through.
+    app = await launchApp({ userData: folder, builders: { createGateway: recordedGateway(events, { reconnectDelayMs: 50 }) } });
+    await pairThroughForm(app.page, gw.url, KEY);
   });
 
   after(async () => {

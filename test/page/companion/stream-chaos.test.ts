@@ -9,14 +9,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createGatewayService } from "../../../desktop/gateway/service";
-import { GatewayStore } from "../../../desktop/gateway/key-store";
-import { CHANNELS } from "../../../desktop/ipc/contract";
 import { launchApp, type RunningApp } from "../../helpers/app";
 import { startFakeGateway, type FakeGateway, type FakeProfile, type RunScript, type ScriptStep } from "../../helpers/fake-gateway";
 import { applyRunEvent, emptyRun } from "../../../desktop/renderer/companion/run-fold";
 import type { RunEvent } from "../../../desktop/renderer/companion/gateway-types";
 import { seededRandom } from "../../helpers/seeded";
+import { pairThroughForm, recordedGateway } from "./open-companion";
 
 const KEY = "chaos-key";
 const RUNS = 200;
@@ -93,28 +91,10 @@ for (const profile of PROFILES) {
       process.on("unhandledRejection", onRejection);
       folder = mkdtempSync(path.join(os.tmpdir(), "orlocofra-chaos-"));
       gw = await startFakeGateway({ apiKey: KEY, profile });
-      app = await launchApp({
-        userData: folder,
-        builders: {
-          // The program's own gateway service, with reconnect and idle times a drill can wait for.
-          createGateway: ({ userData, runtime, emit }) =>
-            createGatewayService({
-              store: new GatewayStore({ filePath: path.join(userData, "gateway-connection.json"), safeStorage: runtime.safeStorage }),
-              emit: (event) => {
-                events.push(JSON.parse(JSON.stringify(event)) as Record<string, unknown>);
-                emit(CHANNELS.GATEWAY_EVENT, event);
-              },
-              reconnectDelayMs: 10,
-              streamIdleMs: 400,
-            }),
-        },
-      });
+      // The program's own gateway service, with reconnect and idle times a drill can wait for.
+      app = await launchApp({ userData: folder, builders: { createGateway: recordedGateway(events, { reconnectDelayMs: 10, streamIdleMs: 400 }) } });
       app.page.on("pageerror", (error) => pageErrors.push(error.message));
-      await app.page.waitForSelector("#occ-root[data-paired='false']");
-      await app.page.fill(".occ-pair-url", gw.url);
-      await app.page.fill(".occ-pair-key", KEY);
-      await app.page.press(".occ-pair-key", "Enter");
-      await app.page.waitForSelector("#occ-root[data-paired='true']");
+      await pairThroughForm(app.page, gw.url, KEY);
     });
 
     after(async () => {

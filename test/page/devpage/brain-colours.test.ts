@@ -6,11 +6,9 @@ import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { launchChromium } from "../../helpers/chromium";
-import { openDevPage } from "./open-devpage";
+import { BOOTED, openDevPage } from "./open-devpage";
 
-type Dev = { __dev: { calls: Array<{ path: string }> } };
 type Rgb = [number, number, number];
-const BOOTED = () => (window as unknown as Dev).__dev.calls.some((c) => c.path === "orlo.inviteQr");
 
 let browser: Browser;
 before(async () => {

@@ -77,6 +77,9 @@ function fakeBridgeSource(options: DevPageOptions): string {
 })();`;
 }
 
+/** The page has finished its start: its last start-up call has gone out. */
+export const BOOTED = () => (window as unknown as { __dev: { calls: Array<{ path: string }> } }).__dev.calls.some((c) => c.path === "orlo.inviteQr");
+
 export async function openDevPage(options: DevPageOptions = {}): Promise<DevPage> {
   const harness = await openPage({ initScripts: [fakeBridgeSource(options)] }, options.browser);
   if (options.clock) await harness.page.clock.install();

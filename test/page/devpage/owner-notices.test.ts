@@ -5,10 +5,9 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../../helpers/chromium";
-import { openDevPage, type DevPage } from "./open-devpage";
+import { BOOTED, openDevPage, type DevPage } from "./open-devpage";
 
 type Dev = { __dev: { calls: Array<{ path: string }> } };
-const BOOTED = () => (window as unknown as Dev).__dev.calls.some((c) => c.path === "orlo.inviteQr");
 
 let browser: Browser;
 before(async () => {

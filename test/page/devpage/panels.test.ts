@@ -7,10 +7,9 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { launchChromium } from "../../helpers/chromium";
 import { ARTIFACTS } from "../companion/open-companion";
-import { openDevPage } from "./open-devpage";
+import { BOOTED, openDevPage } from "./open-devpage";
 
 type Dev = { __dev: { calls: Array<{ path: string; input: unknown }>; release(path: string, value: unknown): boolean; pending(path: string): number } };
-const BOOTED = () => (window as unknown as Dev).__dev.calls.some((c) => c.path === "orlo.inviteQr");
 
 let browser: Browser;
 before(async () => {

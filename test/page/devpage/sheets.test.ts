@@ -5,7 +5,7 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../../helpers/chromium";
-import { openDevPage } from "./open-devpage";
+import { BOOTED, openDevPage } from "./open-devpage";
 
 let browser: Browser;
 before(async () => {
@@ -15,8 +15,6 @@ after(async () => {
   await browser.close();
 });
 
-type Dev = { __dev: { calls: Array<{ path: string }> } };
-const BOOTED = () => (window as unknown as Dev).__dev.calls.some((c) => c.path === "orlo.inviteQr");
 
 const CHIPS = ["compose-attach", "compose-access", "chat-agent", "compose-model", "compose-effort"];
 

@@ -4,7 +4,7 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../../helpers/chromium";
-import { openDevPage } from "./open-devpage";
+import { BOOTED, openDevPage } from "./open-devpage";
 
 let browser: Browser;
 before(async () => {
@@ -16,7 +16,6 @@ after(async () => {
 
 type Dev = { __dev: { calls: Array<{ path: string }>; release(path: string, value: unknown): boolean; pending(path: string): number } };
 // Boot has reached its last steps once the phone-invite panel has been rendered.
-const BOOTED = () => (window as unknown as Dev).__dev.calls.some((c) => c.path === "orlo.inviteQr");
 
 function classes(id: string): string {
   return `document.getElementById(${JSON.stringify(id)}).className`;

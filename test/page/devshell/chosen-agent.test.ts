@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { RunningApp } from "../../helpers/app";
 import type { FakeNode } from "../../helpers/fake-node";
+import { waitFor } from "../../helpers/wait";
 
 // The notes folder is fixed when its module loads: point the home folder away before loading it.
 const HOME = mkdtempSync(path.join(os.tmpdir(), "orlocofra-home-"));
@@ -26,16 +27,6 @@ function stored(app: RunningApp): StoredChat[] {
     return (JSON.parse(readFileSync(file, "utf8")) as { sessions: StoredChat[] }).sessions;
   } catch {
     return []; // caught between two writes
-  }
-}
-
-async function waitFor<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const found = await probe();
-    if (found) return found;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 

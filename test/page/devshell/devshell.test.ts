@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { RunningApp } from "../../helpers/app";
+import { waitFor } from "../../helpers/wait";
 
 // The notes folder is fixed when its module loads: point the home folder away before loading it.
 const HOME = mkdtempSync(path.join(os.tmpdir(), "orlocofra-home-"));
@@ -64,16 +65,6 @@ async function collectPushes(app: RunningApp): Promise<void> {
 
 async function pushed(app: RunningApp): Promise<Array<{ channel: string; payload: Record<string, unknown> }>> {
   return app.page.evaluate(() => window.__pushed) as never;
-}
-
-async function waitFor<T>(probe: () => Promise<T | undefined | null | false>, what: string, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const found = await probe();
-    if (found) return found;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 const ownerOnly = (file: string) => statSync(file).mode & 0o777;
