@@ -112,7 +112,13 @@ export class ViewPainter {
       this.casting = null;
       await session.send("Page.stopScreencast").catch(() => {});
     }
-    if (!want || !this.shown) return;
+    if (!want || !this.shown) {
+      // Off screen the page is a background tab again: hidden, without animation frames.
+      await session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {});
+      return;
+    }
+    // On screen it is the focused, visible page, as a foreground tab is.
+    if (!now) await session.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {});
     if (this.listening !== session) {
       this.listening = session;
       session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
