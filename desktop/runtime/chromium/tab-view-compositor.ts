@@ -15,6 +15,8 @@ const FIRST_FRAME_MS = 400;
 const SILENT_RESTARTS = 5;
 // A multiple of four, so every piece of the base64 text decodes on its own.
 const FRAME_PIECE = 32 * 1024;
+// Frame text handed to the window's page between two collections of its garbage.
+const COLLECT_AFTER = 48 * 1024 * 1024;
 const DRAW_FRAME = "function (id, ...pieces) { return __ocViews.frame(id, pieces); }";
 
 /** What a tab view's page offers the compositor. */
@@ -275,6 +277,7 @@ export class WindowCompositor {
   private contextId: number | null = null;
   private mainFrameId = "";
   private readonly painters = new Set<ViewPainter>();
+  private sinceCollection = 0;
 
   /** Sets the window's world up; call before the window's page loads its first document. */
   async attach(page: Page): Promise<void> {
@@ -368,6 +371,13 @@ export class WindowCompositor {
         awaitPromise: true,
         returnByValue: true,
       })) as { result: { value?: unknown } };
+      this.sinceCollection += data.length;
+      if (this.sinceCollection >= COLLECT_AFTER) {
+        // The page's engine leaves the frames' text to a full collection, which it puts off
+        // until hundreds of megabytes of it have piled up; it is asked for one as they go.
+        this.sinceCollection = 0;
+        this.cdp.send("HeapProfiler.collectGarbage").catch(() => {});
+      }
       return answer.result.value === true;
     } catch {
       return false;
