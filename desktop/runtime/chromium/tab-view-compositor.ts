@@ -3,7 +3,8 @@
 // only the newest drawn), and the main window's own isolated world draws them at the view's
 // bounds. The owner's trusted input on a view comes back from that world and goes to the tab's
 // page as the engine's input; key presses pass the program's before-input-event first, so a press
-// the program takes never reaches the page. A hidden view streams nothing.
+// the program takes never reaches the page. A hidden view streams nothing, and its page is hidden
+// as a background tab is; shown, the page is the focused, visible one and streams at once.
 import type { CDPSession, Page } from "playwright-core";
 import type { Input, Rectangle } from "../port";
 import { isPasteKey, keyEventParams, mouseEventParams, parseViewInput, runtimeInput, type ViewInput } from "./tab-view-input";

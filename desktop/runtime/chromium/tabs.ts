@@ -2,7 +2,9 @@
 // storage partition, whose folder lives under the user data folder. That engine always runs
 // headless, so no page of it is ever a window of its own: a view's bounds set its page's viewport,
 // and the window's compositor draws the page inside the main window at those bounds while the view
-// is shown (tab-view-compositor.ts), with the owner's input forwarded to the page.
+// is shown (tab-view-compositor.ts), with the owner's input forwarded to the page. Until its view
+// is shown, a page is a background tab of that engine (tab-engine.ts): hidden, without animation
+// frames, its timers throttled, its loads going on.
 //
 // - Every document request of the partition's engine pauses at a browser-level interception, so a
 //   page's own navigations and every server redirect reach the program as will-navigate and
