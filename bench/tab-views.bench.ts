@@ -74,6 +74,24 @@ function memoryOf(pids: number[]): number {
   return kb / 1024;
 }
 
+/** The program's memory by part: this process, the windows' engine, the tab engine (by its profile under Partitions). */
+function memoryByPart(pids: number[]): string {
+  const parts = { runtime: [process.pid], windows: [] as number[], tabs: [] as number[] };
+  for (const root of children()) {
+    let command: string;
+    try {
+      command = readFileSync(`/proc/${root}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    const tree = treeOf(root).filter((pid) => pids.includes(pid));
+    (command.includes("/Partitions/") ? parts.tabs : parts.windows).push(...tree);
+  }
+  return Object.entries(parts)
+    .map(([name, list]) => `${name} ${memoryOf(list).toFixed(0)}`)
+    .join(", ");
+}
+
 /** Least-squares slope of (minute, MB) points, in MB per minute. */
 function slope(points: Array<[number, number]>): number {
   const n = points.length;
@@ -197,16 +215,18 @@ async function main(): Promise<void> {
 
     // ---------------------------------------------------------------- memory while shown
     const memoryStart = memoryOf(program());
+    if (LONG) console.log(`  memory at the start of showing: ${memoryByPart(program())} MB`);
     await sleep(MEMORY_MS);
     const memoryEnd = memoryOf(program());
-    let trend: { points: Array<[number, number]>; perMinute: number } | null = null;
+    let trend: { points: Array<[number, number]>; perMinute: number; whole: number } | null = null;
     if (LONG) {
       const points: Array<[number, number]> = [[MEMORY_MS / 60_000, memoryEnd]];
       for (let t = MEMORY_MS + LONG_STEP_MS; t <= LONG_MS; t += LONG_STEP_MS) {
         await sleep(LONG_STEP_MS);
         points.push([t / 60_000, memoryOf(program())]);
+        console.log(`  ${(t / 60_000).toFixed(1)} min: ${memoryByPart(program())} MB`);
       }
-      trend = { points, perMinute: slope(points.filter(([minute]) => minute >= LONG_MS / 60_000 / 2)) };
+      trend = { points, perMinute: slope(points.filter(([minute]) => minute >= LONG_MS / 60_000 / 2)), whole: slope(points) };
     }
 
     // ---------------------------------------------------------------- CPU hidden
@@ -238,6 +258,7 @@ async function main(): Promise<void> {
     );
     if (trend) {
       console.log(`  memory every ${LONG_STEP_MS / 1000} s: ${trend.points.map(([m, mb]) => `${m.toFixed(1)} min ${mb.toFixed(0)} MB`).join(", ")}`);
+      console.log(`  slope over the whole ten minutes ${trend.whole.toFixed(2)} MB/min`);
       row(
         `memory trend over the last ${LONG_MS / 120_000} of ${LONG_MS / 60_000} minutes shown`,
         `${trend.perMinute.toFixed(2)} MB/min`,
