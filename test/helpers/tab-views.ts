@@ -79,6 +79,17 @@ function sitePages(pathname: string): string | null {
         "#ff0000",
         `<script>let n = 0; const b = document.getElementById("block"); (function tick() { n += 1; b.style.background = n % 2 ? "#0000ff" : "#ff0000"; requestAnimationFrame(tick); })();</script>`,
       );
+    case "/canvas":
+      // A full-size canvas drawn anew on every animation frame, counting the frames and timer ticks it got.
+      return (
+        `<!doctype html><title>Canvas</title><style>html,body{margin:0;overflow:hidden}canvas{display:block}</style><canvas id="c"></canvas>` +
+        `<script>globalThis.animationFrames = 0; globalThis.timerTicks = 0; setInterval(() => { timerTicks += 1; }, 10);` +
+        `const c = document.getElementById("c"); const g = c.getContext("2d");` +
+        `(function draw(t) { animationFrames += 1; if (c.width !== innerWidth || c.height !== innerHeight) { c.width = innerWidth; c.height = innerHeight; }` +
+        `g.fillStyle = "hsl(" + (animationFrames * 3) % 360 + ",70%,50%)"; g.fillRect(0, 0, c.width, c.height);` +
+        `g.fillStyle = "#fff"; for (let i = 0; i < 40; i += 1) { const a = t / 900 + i; g.beginPath(); g.arc(c.width / 2 + Math.cos(a) * c.width / 3, c.height / 2 + Math.sin(a * 1.3) * c.height / 3, 24, 0, 7); g.fill(); }` +
+        `requestAnimationFrame(draw); })(0);</script>`
+      );
     default:
       return null;
   }

@@ -3,7 +3,8 @@
 // only the newest drawn), and the main window's own isolated world draws them at the view's
 // bounds. The owner's trusted input on a view comes back from that world and goes to the tab's
 // page as the engine's input; key presses pass the program's before-input-event first, so a press
-// the program takes never reaches the page. A hidden view streams nothing.
+// the program takes never reaches the page. A hidden view streams nothing, and its page is hidden
+// as a background tab is; shown, the page is the focused, visible one and streams at once.
 import type { CDPSession, Page } from "playwright-core";
 import type { Input, Rectangle } from "../port";
 import { isPasteKey, keyEventParams, mouseEventParams, parseViewInput, runtimeInput, type ViewInput } from "./tab-view-input";
@@ -13,6 +14,11 @@ const FRAME_QUALITY = 85;
 const CURSOR = /^[a-z-]{1,32}$/;
 const FIRST_FRAME_MS = 400;
 const SILENT_RESTARTS = 5;
+// A multiple of four, so every piece of the base64 text decodes on its own.
+const FRAME_PIECE = 32 * 1024;
+// Frame text handed to the window's page between two collections of its garbage.
+const COLLECT_AFTER = 48 * 1024 * 1024;
+const DRAW_FRAME = "function (id, ...pieces) { return __ocViews.frame(id, pieces); }";
 
 /** What a tab view's page offers the compositor. */
 export interface ViewTarget {
@@ -47,7 +53,7 @@ export class ViewPainter {
   private casting: { width: number; height: number } | null = null;
   private castChange: Promise<void> = Promise.resolve();
   private listening: CDPSession | null = null;
-  private newest: string | null = null;
+  private newest: { data: string; ack: () => void } | null = null;
   private lastFrame: string | null = null;
   private drawing = false;
   private pendingMove: Extract<ViewInput, { kind: "mouse" }> | null = null;
@@ -112,14 +118,23 @@ export class ViewPainter {
       this.casting = null;
       await session.send("Page.stopScreencast").catch(() => {});
     }
-    if (!want || !this.shown) return;
+    if (!want || !this.shown) {
+      // Off screen the page is a background tab again: hidden, without animation frames.
+      await session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {});
+      return;
+    }
+    // On screen it is the focused, visible page, as a foreground tab is.
+    if (!now) await session.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {});
     if (this.listening !== session) {
       this.listening = session;
       session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
-        session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
+        // A frame is acknowledged once drawn or passed over for a newer one, so the page's engine
+        // captures no faster than the window draws.
+        const ack = () => void session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
         this.framesSinceStart += 1;
-        if (this.casting) this.offer(event.data);
         this.silentStarts = 0;
+        if (this.casting) this.offer(event.data, ack);
+        else ack();
       });
       // A document of another site gets a new renderer, whose frames the running stream doesn't carry.
       session.on("Page.frameNavigated", (event: { frame: { parentId?: string } }) => {
@@ -161,8 +176,9 @@ export class ViewPainter {
       .catch(() => {});
   }
 
-  private offer(data: string): void {
-    this.newest = data;
+  private offer(data: string, ack: () => void = () => {}): void {
+    this.newest?.ack();
+    this.newest = { data, ack };
     if (this.drawing) return;
     this.drawing = true;
     void this.drawLoop();
@@ -171,12 +187,16 @@ export class ViewPainter {
   private async drawLoop(): Promise<void> {
     try {
       while (this.newest !== null) {
-        const data = this.newest;
+        const { data, ack } = this.newest;
         this.newest = null;
         this.lastFrame = data;
         const compositor = this.compositor;
-        if (!compositor || !this.shown) break;
+        if (!compositor || !this.shown) {
+          ack();
+          break;
+        }
         const drawn = await compositor.drawFrame(this, data);
+        ack();
         if (!drawn) continue;
         this.framesDrawn += 1;
         const at = performance.now();
@@ -258,6 +278,7 @@ export class WindowCompositor {
   private contextId: number | null = null;
   private mainFrameId = "";
   private readonly painters = new Set<ViewPainter>();
+  private sinceCollection = 0;
 
   /** Sets the window's world up; call before the window's page loads its first document. */
   async attach(page: Page): Promise<void> {
@@ -340,12 +361,24 @@ export class WindowCompositor {
   async drawFrame(painter: ViewPainter, data: string): Promise<boolean> {
     if (!this.cdp || this.contextId === null || !this.painters.has(painter)) return false;
     try {
-      const answer = (await this.cdp.send("Runtime.evaluate", {
-        expression: `__ocViews.frame(${painter.id}, ${JSON.stringify(data)})`,
-        contextId: this.contextId,
+      // The frame travels as arguments in pieces small enough for the page's young generation,
+      // so each piece is gone at the next minor collection after the frame is drawn.
+      const pieces: Array<{ value: unknown }> = [{ value: painter.id }];
+      for (let at = 0; at < data.length; at += FRAME_PIECE) pieces.push({ value: data.slice(at, at + FRAME_PIECE) });
+      const answer = (await this.cdp.send("Runtime.callFunctionOn", {
+        functionDeclaration: DRAW_FRAME,
+        executionContextId: this.contextId,
+        arguments: pieces,
         awaitPromise: true,
         returnByValue: true,
       })) as { result: { value?: unknown } };
+      this.sinceCollection += data.length;
+      if (this.sinceCollection >= COLLECT_AFTER) {
+        // The page's engine leaves the frames' text to a full collection, which it puts off
+        // until hundreds of megabytes of it have piled up; it is asked for one as they go.
+        this.sinceCollection = 0;
+        this.cdp.send("HeapProfiler.collectGarbage").catch(() => {});
+      }
       return answer.result.value === true;
     } catch {
       return false;

@@ -172,15 +172,21 @@ export const VIEW_LAYER_SCRIPT = `(() => {
     if (e.isTrusted && v && text) report(v, { kind: "text", text });
   }, true);
 
-  function decode(data) {
-    let bytes;
-    if (typeof Uint8Array.fromBase64 === "function") bytes = Uint8Array.fromBase64(data);
-    else {
-      const raw = atob(data);
-      bytes = new Uint8Array(raw.length);
-      for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+  // The frame's pieces of base64 text, decoded into one buffer.
+  function decode(pieces) {
+    let size = 0;
+    for (const piece of pieces) size += piece.length;
+    const bytes = new Uint8Array(Math.floor((size * 3) / 4));
+    let at = 0;
+    for (const piece of pieces) {
+      if (typeof Uint8Array.prototype.setFromBase64 === "function") at += bytes.subarray(at).setFromBase64(piece).written;
+      else {
+        const raw = atob(piece);
+        for (let i = 0; i < raw.length; i += 1) bytes[at + i] = raw.charCodeAt(i);
+        at += raw.length;
+      }
     }
-    return new Blob([bytes], { type: "image/jpeg" });
+    return new Blob([bytes.subarray(0, at)], { type: "image/jpeg" });
   }
 
   Object.defineProperty(globalThis, "__ocViews", { value: Object.freeze({
@@ -205,10 +211,10 @@ export const VIEW_LAYER_SCRIPT = `(() => {
       v.box.remove();
       views.delete(id);
     },
-    async frame(id, data) {
+    async frame(id, pieces) {
       const v = views.get(id);
-      if (!v || !v.ctx) return false;
-      const bitmap = await createImageBitmap(decode(data));
+      if (!v || !v.ctx || !Array.isArray(pieces)) return false;
+      const bitmap = await createImageBitmap(decode(pieces));
       if (v.canvas.width !== bitmap.width) v.canvas.width = bitmap.width;
       if (v.canvas.height !== bitmap.height) v.canvas.height = bitmap.height;
       // The decoded frame becomes the canvas's picture as it is, without a copy.

@@ -2,7 +2,9 @@
 // storage partition, whose folder lives under the user data folder. That engine always runs
 // headless, so no page of it is ever a window of its own: a view's bounds set its page's viewport,
 // and the window's compositor draws the page inside the main window at those bounds while the view
-// is shown (tab-view-compositor.ts), with the owner's input forwarded to the page.
+// is shown (tab-view-compositor.ts), with the owner's input forwarded to the page. Until its view
+// is shown, a page is a background tab of that engine (tab-engine.ts): hidden, without animation
+// frames, its timers throttled, its loads going on.
 //
 // - Every document request of the partition's engine pauses at a browser-level interception, so a
 //   page's own navigations and every server redirect reach the program as will-navigate and
@@ -21,7 +23,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Page } from "playwright-core";
 import type {
   FindInPageOptions,
   HandlerDetails,
@@ -37,6 +39,7 @@ import type {
 } from "../port";
 import { findChromium } from "./find-chromium";
 import { DENIED_PERMISSIONS, permissionDescriptor } from "./permissions";
+import { launchTabEngine, type TabEngine } from "./tab-engine";
 import { ViewPainter, WindowCompositor } from "./tab-view-compositor";
 
 export interface TabSupportDeps {
@@ -193,14 +196,18 @@ class PartitionEngine {
   private readonly popupUrls = new Map<string, string>();
   private readonly popupWaiters = new Map<string, (url: string) => void>();
   readonly pageContents = new Map<Page, StandInTabContents | null>();
+  readonly context: BrowserContext;
+  /** The engine's own first page, kept as its foreground tab. */
+  blank: Page | null = null;
 
   constructor(
-    readonly context: BrowserContext,
+    readonly engine: TabEngine,
     readonly browserSession: CDPSession,
     private readonly deps: TabSupportDeps,
   ) {
+    this.context = engine.context;
     browserSession.on("Fetch.requestPaused", (event) => this.paused(event as PausedRequest));
-    context.on("page", (page) => void this.onPage(page));
+    this.context.on("page", (page) => void this.onPage(page));
   }
 
   private paused(event: PausedRequest): void {
@@ -327,29 +334,14 @@ class StandInPartition extends EventEmitter {
 
   private async launch(): Promise<PartitionEngine> {
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    const context = await chromium.launchPersistentContext(this.folder, {
-      executablePath: findChromium(this.deps.env),
-      headless: true,
-      chromiumSandbox: !IS_ROOT,
-      viewport: null,
-      acceptDownloads: true,
-      args: [
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        "--disable-gpu",
-      ],
-    });
-    const browser = context.browser();
-    if (!browser) throw new Error("the partition's engine offers no browser session");
-    const session = await browser.newBrowserCDPSession();
-    const engine = new PartitionEngine(context, session, this.deps);
-    for (const page of context.pages()) engine.pageContents.set(page, null);
+    const tabEngine = await launchTabEngine({ executablePath: findChromium(this.deps.env), folder: this.folder, isRoot: IS_ROOT, env: this.deps.env });
+    const session = await tabEngine.browser.newBrowserCDPSession();
+    const engine = new PartitionEngine(tabEngine, session, this.deps);
+    for (const page of tabEngine.context.pages()) engine.pageContents.set(page, null);
+    engine.blank = tabEngine.context.pages()[0] ?? null;
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
     await engine.permissionsDenied(undefined);
-    if (this.closed) await context.close().catch(() => {});
+    if (this.closed) await tabEngine.close();
     return engine;
   }
 
@@ -358,6 +350,9 @@ class StandInPartition extends EventEmitter {
     const engine = await this.engine();
     const page = await engine.context.newPage();
     engine.pageContents.set(page, contents);
+    // A new page opens as the engine's foreground tab; the blank one goes back to the front, so
+    // every tab page is a background tab until a view shows it.
+    await engine.blank?.bringToFront().catch(() => {});
     const cdp = await engine.context.newCDPSession(page);
     const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     const ids = new Set([targetInfo.targetId]);
@@ -406,7 +401,7 @@ class StandInPartition extends EventEmitter {
     this.engineReady = null;
     if (ready) {
       const engine = await ready.catch(() => null);
-      await engine?.context.close().catch(() => {});
+      await engine?.engine.close().catch(() => {});
     }
     if (this.temporary) rmSync(this.folder, { recursive: true, force: true });
   }

@@ -118,6 +118,50 @@ describe("tab views in the main window", () => {
     for (const t of tabs.slice(1)) rig.manager.closeTab(t.id);
   });
 
+  test("a hidden view's page is a background tab: hidden, no animation frames, timers throttled, its loads and fields kept; shown, it draws at once", async () => {
+    await rig.manager.navigate(`${rig.site}/canvas`);
+    const first = tab();
+    const page = await pageOf(first.view);
+    const sample = async () => (await page.evaluate("({ frames: animationFrames, ticks: timerTicks, state: document.visibilityState })")) as {
+      frames: number;
+      ticks: number;
+      state: string;
+    };
+    const over = async (ms: number) => {
+      const from = await sample();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      const to = await sample();
+      return { frames: to.frames - from.frames, ticks: to.ticks - from.ticks, state: to.state };
+    };
+    const shown = await over(1_000);
+    assert.equal(shown.state, "visible");
+    assert.ok(shown.frames > 20 && shown.ticks > 50, `the shown page animates (${shown.frames} frames, ${shown.ticks} ticks)`);
+
+    // Another tab takes the band; the first one's view is hidden.
+    rig.manager.createTab({ url: `${rig.site}/red` });
+    await waitFor(async () => (await sample()).state === "hidden", "the hidden page to report itself hidden");
+    const drawn = rig.runtime.standIn.tabFramesOf(first.view).drawn;
+    const hidden = await over(2_000);
+    assert.equal(hidden.state, "hidden");
+    assert.equal(hidden.frames, 0, "no animation frame while hidden");
+    assert.ok(hidden.ticks <= 6, `a 10 ms timer runs about once a second while hidden (${hidden.ticks} in 2 s)`);
+    assert.equal(rig.runtime.standIn.tabFramesOf(first.view).drawn, drawn, "nothing drawn for it");
+
+    // Hidden, it still loads and keeps what was typed into it.
+    await first.requestNavigation(`${rig.site}/red`, "Navigate", "L0");
+    await waitFor(async () => (await page.evaluate(() => document.title)) === "Red", "the hidden tab's load");
+    await page.fill("#field", "kept");
+    assert.equal(await page.evaluate(() => document.visibilityState), "hidden");
+
+    const second = tab();
+    rig.manager.activateTab(first.id);
+    // Drawn at once: within two seconds on a busy machine, well under that alone.
+    await waitForColour(rig.page, blockCentre(first.view.getBounds()), RED, 2_000);
+    assert.equal(await page.evaluate(() => document.visibilityState), "visible");
+    assert.equal(await page.inputValue("#field"), "kept");
+    rig.manager.closeTab(second.id);
+  });
+
   test("a page's synthetic keys do nothing to the program; the owner's shortcut through the window does, and the page never sees it", async () => {
     await rig.manager.navigate(`${rig.site}/red`);
     const page = await pageOf(tab().view);
