@@ -16,6 +16,7 @@ import { createChromiumRuntime, type ChromiumRuntime } from "../../desktop/runti
 import type { BrowserWindow, Rectangle } from "../../desktop/runtime/port";
 import { RENDERER_CSP } from "../../desktop/security";
 import { PermissionsModel } from "../../harness/permissions";
+export { waitFor } from "./wait";
 
 export const SHELL = parseShellGeometry(
   "--oc-sidebar: 323px; --oc-sidebar-compact: 64px; --oc-toolbar: 52px; --oc-tabstrip: 36px; --oc-rail: 0px; --oc-agent-dock: 320px; --oc-compose: 92px; --oc-margin: 12px;",
@@ -196,15 +197,5 @@ export async function waitForColour(page: Page, at: { x: number; y: number }, co
     if (near(seen, colour)) return;
     if (Date.now() > until) throw new Error(`the window shows ${seen.join(",")} at ${at.x},${at.y}, not ${colour.join(",")}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-export async function waitFor<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 10_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
