@@ -171,6 +171,21 @@ export function createTranscript(deps: TranscriptDeps) {
 
   /** Approval answers sent or taken, by run and request, with the buttons of the card drawn last. */
   const answers = new Map<string, { buttons: HTMLButtonElement[] }>();
+  // A gateway may give its requests no id: each request is then known by the approval the run's
+  // snapshot holds for it, which stays the same object until the next request replaces it.
+  const unnamed = new WeakMap<object, number>();
+  let unnamedCount = 0;
+
+  function answerKey(live: LiveRun): string {
+    const approval = live.approval!;
+    if (approval.requestId) return `${live.runId}\u0000${approval.requestId}`;
+    let n = unnamed.get(approval);
+    if (n === undefined) {
+      n = (unnamedCount += 1);
+      unnamed.set(approval, n);
+    }
+    return `${live.runId}\u0000#${n}`;
+  }
 
   function approvalCard(live: LiveRun): HTMLElement {
     const approval = live.approval!;
@@ -199,7 +214,7 @@ export function createTranscript(deps: TranscriptDeps) {
     });
     // A card drawn again while its answer is on the way (or after it was taken) stays disabled:
     // only a failed answer gives the choice back, on whichever card is drawn then.
-    const key = `${live.runId}\u0000${approval.requestId ?? ""}`;
+    const key = answerKey(live);
     const answer = answers.get(key);
     if (answer) answer.buttons = buttons;
     for (const b of buttons) b.disabled = answer !== undefined;

@@ -136,5 +136,33 @@ for (const profile of ["standard", "deployed"] as const satisfies readonly FakeP
       assert.equal(TERMINAL.has(String(mine.at(-1)?.type)), true, "the end came last");
       assert.equal(await page.$(".occ-error"), null);
     });
+
+    test("a run that asks twice, on a gateway that gives no request ids: the second card can be answered too", async () => {
+      const { page } = app;
+      await page.click(".occ-new-chat");
+      gw.nextRun({
+        steps: [
+          { event: "approval.request", data: { command: "npm test", choices: ["once", "deny"] } },
+          ...deltas("Tests pass."),
+          { event: "approval.request", data: { command: "git push", choices: ["once", "deny"] } },
+          ...deltas(" Pushed."),
+          { event: "run.completed", data: { output: "Tests pass. Pushed." } },
+        ],
+      });
+      const started = gw.runStarted();
+      await page.fill(".occ-input", "Test and push");
+      await page.press(".occ-input", "Enter");
+      const run = await started;
+      for (const command of ["npm test", "git push"]) {
+        const card = page.locator(".occ-tail .occ-approval", { has: page.locator(".occ-approval-cmd", { hasText: command }) });
+        await card.waitFor({ timeout: 10_000 });
+        assert.deepEqual(await card.locator(".occ-approval-actions button").evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled)), [false, false], `${command}: its choices are open`);
+        await card.locator(".occ-btn-primary").click();
+        await card.waitFor({ state: "detached" });
+      }
+      await page.waitForSelector(".occ-history .occ-bubble-assistant >> text=Tests pass. Pushed.", { timeout: 10_000 });
+      assert.deepEqual(gw.requestsTo("POST", `v1/runs/${run.id}/approval`).map((r) => r.body), [{ choice: "once" }, { choice: "once" }]);
+      assert.deepEqual(ends(run.id).map((e) => e.type), ["completed"]);
+    });
   }
 });
