@@ -19,6 +19,7 @@ import {
   decisionToast,
   failureText,
   isAbortedLoad,
+  keyStorageLine,
   modelBadgeText,
   nextTabId,
   openApprovalCount,
@@ -416,9 +417,11 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
   }
 
   async function loadSettings(): Promise<void> {
-    const [info, update] = await Promise.all([
+    const [info, update, gateway] = await Promise.all([
       attempt(() => api.app.info()),
       attempt(() => api.updates.status()),
+      // Only to word the Security card: a gateway that can't answer leaves the line as it is.
+      api.gateway.status().catch(() => null),
       settle(page.orlocofraMacosPermissionsUI, "load", { api, ui, $, attempt, toast }),
       settle(companionUI, "load"),
     ]);
@@ -428,6 +431,8 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
       for (const [term, value] of appInfoRows(info)) list.append(ui.el("dt", "", term), ui.el("dd", "", value));
     }
     if (update !== null && update !== undefined) renderUpdate(update);
+    const keys = $("#security-keys");
+    if (keys && gateway !== null) keys.textContent = keyStorageLine(gateway);
   }
 
   const loaders: Record<string, () => unknown> = {

@@ -4,6 +4,7 @@ type Call<I = never, O = unknown> = [I] extends [never] ? () => Promise<O> : (in
 
 export interface DevBridge {
   readonly app: { info: Call };
+  readonly gateway: { status: Call };
   readonly browser: {
     navigate: Call<{ url: string }>;
     command: Call<{ command: string }>;

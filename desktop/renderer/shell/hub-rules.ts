@@ -116,6 +116,15 @@ export function appInfoRows(info: unknown): Array<[string, string]> {
   ];
 }
 
+/** The Security card's line on where keys are kept, true to the storage the gateway key uses. */
+export const KEYS_ENCRYPTED = "Node tokens and gateway keys live in the operating system's secure storage.";
+export const KEYS_PLAIN =
+  "No system keyring answers: the gateway key is kept obfuscated, not encrypted, and a node can't be paired until one does.";
+
+export function keyStorageLine(status: unknown): string {
+  return isRecord(status) && status.storage === "basic_text" ? KEYS_PLAIN : KEYS_ENCRYPTED;
+}
+
 /** The toast of a "load-error" or "error" browser event. */
 export function browserErrorText(event: Record<string, unknown>): string {
   return textOf(event.description) || textOf(event.message) || "Browser error";

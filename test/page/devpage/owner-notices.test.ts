@@ -199,3 +199,20 @@ test("an address replaced or stopped while loading toasts nothing; a load that f
     await dev.close();
   }
 });
+
+test("the Security card says how the gateway key is really kept", async () => {
+  const cases: Array<[string, string]> = [
+    ["basic_text", "No system keyring answers: the gateway key is kept obfuscated, not encrypted, and a node can't be paired until one does."],
+    ["gnome_libsecret", "Node tokens and gateway keys live in the operating system's secure storage."],
+  ];
+  for (const [storage, line] of cases) {
+    const dev = await openDevPage({ browser, handlers: `{ "gateway.status": () => ({ paired: false, url: "", storage: "${storage}" }) }` });
+    try {
+      await dev.page.waitForFunction(BOOTED);
+      await dev.page.click('#rail-footer [data-panel="settings"]');
+      await dev.page.waitForFunction((want) => document.getElementById("security-keys")?.textContent === want, line, { timeout: 5000 });
+    } finally {
+      await dev.close();
+    }
+  }
+});

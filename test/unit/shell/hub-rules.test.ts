@@ -8,6 +8,9 @@ import {
   decisionToast,
   failureText,
   isAbortedLoad,
+  keyStorageLine,
+  KEYS_ENCRYPTED,
+  KEYS_PLAIN,
   modelBadgeText,
   nextTabId,
   openApprovalCount,
@@ -117,4 +120,15 @@ test("a load the owner stopped or replaced is not a failure to tell; other load 
     [undefined, false],
   ];
   for (const [error, aborted] of cases) assert.equal(isAbortedLoad(error), aborted, String(error));
+});
+
+test("the Security card claims secure storage only when the gateway key's storage encrypts", () => {
+  const cases: Array<[unknown, string]> = [
+    [{ paired: false, storage: "basic_text" }, KEYS_PLAIN],
+    [{ paired: true, storage: "basic_text", reachable: true }, KEYS_PLAIN],
+    [{ paired: true, storage: "gnome_libsecret" }, KEYS_ENCRYPTED],
+    [{ paired: false, storage: "dpapi" }, KEYS_ENCRYPTED],
+    [{ paired: false }, KEYS_ENCRYPTED],
+  ];
+  for (const [status, line] of cases) assert.equal(keyStorageLine(status), line, JSON.stringify(status));
 });
