@@ -1,25 +1,18 @@
 // The browse lane over a real tab engine: a page that never answers uses up the lane's budget, and
 // the next browse to the same site starts clean and reads its page in time.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { after, before, test } from "node:test";
-import { ActionController } from "../../../desktop/browser/action-controller";
-import { BrowserManager } from "../../../desktop/browser/browser-manager";
+import type { BrowserManager } from "../../../desktop/browser/browser-manager";
 import { browseLaneOver } from "../../../desktop/developer-shell";
 import { createBrowseTask } from "../../../desktop/orlo/imessage/turn";
-import { createChromiumRuntime, type ChromiumRuntime } from "../../../desktop/runtime/chromium/standin";
-import { PermissionsModel } from "../../../harness/permissions";
-import { SHELL } from "../../helpers/tab-views";
+import { startStandInBrowser, type StandInBrowser } from "../../helpers/standin-browser";
 import { waitFor } from "../../helpers/wait";
 
 const BUDGET_MS = 1_500;
 
-let dir: string;
-let runtime: ChromiumRuntime;
+let browser: StandInBrowser;
 let server: http.Server;
 let site: string;
 let manager: BrowserManager;
@@ -42,33 +35,15 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  dir = mkdtempSync(path.join(os.tmpdir(), "orlocofra-browse-lane-"));
-  runtime = createChromiumRuntime({ appRoot: dir, argv: [`--user-data-dir=${path.join(dir, "user")}`], headless: true, exitProcess: false });
-  await runtime.standIn.ready;
-  const window = new runtime.BrowserWindow({ show: false, width: 1400, height: 900 });
-  await runtime.standIn.pageOf(window);
-  const permissions = new PermissionsModel();
-  permissions.setSitePolicy(site, "allow");
-  manager = new BrowserManager({
-    window,
-    actionController: new ActionController(permissions, () => {}),
-    history: null,
-    onEvent: () => {},
-    prefsPath: null,
-    shell: SHELL,
-    runtime,
-  });
-  await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+  browser = await startStandInBrowser({ site, folderPrefix: "orlocofra-browse-lane-" });
+  manager = browser.manager;
 });
 
 after(async () => {
   for (const res of hung) res.destroy();
-  manager?.destroy();
-  runtime?.app.exit(0);
-  await runtime?.standIn.whenQuit;
+  await browser?.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("a page that never finishes fails at the budget, and the next browse of the same site reads in time", async () => {

@@ -2,23 +2,14 @@
 // pushState calls the owner's next navigation answers within two seconds, and the tab's state is
 // the last change's.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { after, before, test } from "node:test";
-import { ActionController } from "../../../desktop/browser/action-controller";
 import type { BrowserStateEvent } from "../../../desktop/browser/browser-events";
-import { BrowserManager } from "../../../desktop/browser/browser-manager";
-import { HistoryStore } from "../../../desktop/browser/history-store";
-import { createChromiumRuntime, type ChromiumRuntime } from "../../../desktop/runtime/chromium/standin";
-import { PermissionsModel } from "../../../harness/permissions";
-import { SHELL } from "../../helpers/tab-views";
+import type { BrowserManager } from "../../../desktop/browser/browser-manager";
+import { startStandInBrowser, type StandInBrowser } from "../../helpers/standin-browser";
 
-
-let dir: string;
-let runtime: ChromiumRuntime;
+let browser: StandInBrowser;
 let server: http.Server;
 let site: string;
 let manager: BrowserManager;
@@ -31,36 +22,18 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  dir = mkdtempSync(path.join(os.tmpdir(), "orlocofra-pushstate-"));
-  runtime = createChromiumRuntime({ appRoot: dir, argv: [`--user-data-dir=${path.join(dir, "user")}`], headless: true, exitProcess: false });
-  await runtime.standIn.ready;
-  const window = new runtime.BrowserWindow({ show: false, width: 1400, height: 900 });
-  await runtime.standIn.pageOf(window);
-  const permissions = new PermissionsModel();
-  permissions.setSitePolicy(site, "allow");
-  manager = new BrowserManager({
-    window,
-    actionController: new ActionController(permissions, () => {}),
-    history: new HistoryStore({ filePath: path.join(dir, "user", "browser-history.json") }),
-    onEvent: (event) => events.push(event),
-    prefsPath: path.join(dir, "user", "shell-prefs.json"),
-    shell: SHELL,
-    runtime,
-  });
-  await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+  browser = await startStandInBrowser({ site, folderPrefix: "orlocofra-pushstate-", keepState: true, onEvent: (event) => events.push(event) });
+  manager = browser.manager;
 });
 
 after(async () => {
-  manager?.destroy();
-  runtime?.app.exit(0);
-  await runtime?.standIn.whenQuit;
+  await browser?.close();
   await new Promise((resolve) => server.close(resolve));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("20,000 pushState calls leave the tab responsive, its state on the last change", async () => {
   assert.equal((await manager.navigate(`${site}/flood`)).approval.status, "approved");
-  const page = await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+  const page = await browser.runtime.standIn.tabPageOf(manager.activeTab()?.view);
   await page.evaluate(() => {
     for (let i = 1; i <= 20_000; i += 1) history.pushState({ i }, "", `/flood?step=${i}`);
   });
