@@ -106,7 +106,9 @@ describe("page kit", () => {
     assert.equal(setup.label, "Bee");
 
     // Opening focuses the entry of the current value; arrows wrap and skip the disabled entry.
+    // The menu takes the focus on its toggle event, which the engine fires in a later task.
     await page.click("#chip");
+    await page.waitForFunction(() => document.activeElement?.classList.contains("menu-item") ?? false, undefined, { timeout: 5000 });
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), "B entry");
     await page.keyboard.press("ArrowDown");
     assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), "Sea");
