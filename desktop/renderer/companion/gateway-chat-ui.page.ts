@@ -111,6 +111,9 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   // How many of the first messages are the open chat's stored transcript as last fetched; the
   // owner's turn being sent and the turns of runs the gateway kept no record of come after them.
   let stored = 0;
+  // The owner's turn of each run still going on, by run id. A gateway stores it only when the run
+  // ends, so a chat opened again meanwhile would otherwise show the reply without what it answers.
+  const ownerTurns = new Map<string, TranscriptMessage>();
 
   // Header.
   const head = el("header", "occ-chat-head");
@@ -702,12 +705,25 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     try {
       const messages = await api.gateway.messages({ id });
       if (state.currentId !== id) return;
-      state.messages = messages;
+      const pending = pendingOwnerTurn(id, messages);
+      state.messages = pending ? [...messages, pending] : messages;
       stored = messages.length;
       drawLog(true);
     } catch (error) {
       toast(messageOf(error));
     }
+  }
+
+  /** The owner's turn of the chat's run going on, when its stored transcript doesn't hold it yet. */
+  function pendingOwnerTurn(id: string, messages: TranscriptMessage[]): TranscriptMessage | null {
+    for (const run of state.runs.values()) {
+      if (run.sessionId !== id) continue;
+      const turn = ownerTurns.get(run.runId);
+      if (!turn) continue;
+      const last = messages[messages.length - 1];
+      return last && last.role === "user" && last.text === turn.text ? null : turn;
+    }
+    return null;
   }
 
   // Run events.
@@ -721,6 +737,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     if (isTerminal(event.type)) {
       state.runs.delete(run.runId);
       state.settled.add(run.runId);
+      ownerTurns.delete(run.runId);
       if (open) {
         settling.set(run.runId, run);
         void settle(run);
@@ -815,6 +832,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
         await openSession(answer.sessionId);
       } else {
         if (!state.runs.has(answer.runId)) state.runs.set(answer.runId, emptyRun(answer.runId, answer.sessionId));
+        ownerTurns.set(answer.runId, optimistic);
         drawLog(true);
       }
     } catch (error) {

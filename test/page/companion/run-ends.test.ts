@@ -1,7 +1,7 @@
 // How a run's end reads in the whole companion program (the composition `npm start` uses, with a
 // short reconnect wait) against the fake gateway: a run stopped in a chat that already holds a
-// finished turn, whatever the gateway kept of it; and, on a deployed gateway, an approval asked
-// after the live stream was lost.
+// finished turn, whatever the gateway kept of it; a chat left and opened again while its run goes
+// on; and, on a deployed gateway, an approval asked after the live stream was lost.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -86,6 +86,31 @@ for (const profile of ["standard", "deployed"] as const satisfies readonly FakeP
       assert.deepEqual(ends(run.id).map((e) => e.type), ["cancelled"], rows);
       assert.equal(await page.textContent(".occ-head-sub"), `Stopped, ${rows}`, rows);
     }
+  });
+
+  test("a chat left and opened again while its run goes on still shows the owner's message above the live reply", async () => {
+    const { page } = app;
+    await page.click(".occ-new-chat");
+    gw.nextRun([...deltas("Working on ", "it"), { hold: true }]);
+    const started = gw.runStarted();
+    await page.fill(".occ-input", "Keep this message");
+    await page.press(".occ-input", "Enter");
+    const run = await started;
+    await page.waitForSelector(".occ-tail .occ-bubble-assistant >> text=Working on it");
+    const row = `.occ-session[data-session-id='${run.sessionId}'] .occ-session-open`;
+    await page.waitForSelector(row);
+    // Away to another chat and back, twice: the gateway has stored nothing of the run yet.
+    for (let i = 0; i < 2; i++) {
+      await page.click(".occ-session[data-session-id='chat-none'] .occ-session-open");
+      await page.waitForSelector(".occ-history .occ-bubble-assistant >> text=Start in Alfama.");
+      await page.click(row);
+      await page.waitForSelector(".occ-tail .occ-bubble-assistant >> text=Working on it");
+      assert.deepEqual(await turnsWhenDrawn(page, 1), ["owner | Keep this message | "], `back ${i + 1}`);
+    }
+    gw.emit(run.id, "message.delta", { delta: "." });
+    gw.emit(run.id, "run.completed", { output: "Working on it." });
+    await page.waitForSelector(".occ-tail .occ-turn", { state: "detached" });
+    assert.deepEqual(await turnsWhenDrawn(page, 2), ["owner | Keep this message | ", "agent | Working on it. | "]);
   });
 
   if (profile === "deployed") {
