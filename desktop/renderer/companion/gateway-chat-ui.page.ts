@@ -114,6 +114,8 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   // The owner's turn of each run still going on, by run id. A gateway stores it only when the run
   // ends, so a chat opened again meanwhile would otherwise show the reply without what it answers.
   const ownerTurns = new Map<string, TranscriptMessage>();
+  // Whether the last fetch of the chat list failed while none was held.
+  let listFailed = false;
 
   // Header.
   const head = el("header", "occ-chat-head");
@@ -541,7 +543,9 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     rail.replaceChildren();
     drawHeader();
     if (state.sessions.length === 0) {
-      rail.append(el("div", "occ-rail-empty", "No chats yet. Say hello to start one."));
+      // An empty list the gateway never gave is not "no chats".
+      const line = listFailed ? "Your chats couldn't be loaded from your gateway." : "No chats yet. Say hello to start one.";
+      rail.append(el("div", "occ-rail-empty", line));
       return;
     }
     const fmt = format();
@@ -589,10 +593,10 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     const openButton = el("button", "occ-session-open");
     openButton.type = "button";
     const fmt = format();
-    openButton.append(
-      el("span", "occ-session-title", session.title || "Untitled chat"),
-      el("span", "occ-session-preview", session.preview || (fmt ? fmt.ago(session.lastActive) : "")),
-    );
+    const preview = el("span", "occ-session-preview", session.preview || (fmt ? fmt.ago(session.lastActive) : ""));
+    preview.dataset.preview = preview.textContent ?? "";
+    openButton.append(el("span", "occ-session-title", session.title || "Untitled chat"), preview);
+    markWaiting(row, preview);
     openButton.addEventListener("click", () => void openSession(session.id));
     const actions = el("div", "occ-session-actions");
     const renameButton = iconButton("pencil", "Rename chat", "occ-session-rename");
@@ -607,6 +611,27 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     actions.append(renameButton, deleteButton);
     row.append(openButton, actions);
     return row;
+  }
+
+  /** Whether a run of the chat waits for the owner's approval. */
+  function waitsForOwner(id: string): boolean {
+    for (const run of state.runs.values()) if (run.sessionId === id && run.state === "streaming" && run.approval !== null) return true;
+    return false;
+  }
+
+  // A chat whose run waits for the owner says so in its row, open or not: a run in a chat the
+  // owner left waits there until someone answers.
+  function markWaiting(row: HTMLElement, preview: HTMLElement): void {
+    const waiting = waitsForOwner(row.dataset.sessionId ?? "");
+    preview.classList.toggle("occ-session-waiting", waiting);
+    setText(preview, waiting ? "Waiting for you" : (preview.dataset.preview ?? ""));
+  }
+
+  function markWaitingRows(): void {
+    for (const row of rail.querySelectorAll<HTMLElement>(".occ-session")) {
+      const preview = row.querySelector<HTMLElement>(".occ-session-preview");
+      if (preview) markWaiting(row, preview);
+    }
   }
 
   async function rename(id: string, value: string): Promise<void> {
@@ -659,7 +684,17 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   });
 
   async function reloadSessions(): Promise<void> {
-    const answer = await api.gateway.sessions();
+    let answer: Awaited<ReturnType<typeof api.gateway.sessions>>;
+    try {
+      answer = await api.gateway.sessions();
+    } catch (error) {
+      if (!listFailed && state.sessions.length === 0) {
+        listFailed = true;
+        drawRail();
+      }
+      throw error;
+    }
+    listFailed = false;
     state.sessions = answer.sessions;
     drawRail();
   }
@@ -734,6 +769,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     const before = state.runs.get(event.runId) ?? emptyRun(event.runId, event.sessionId);
     const run = applyRunEvent(before, event);
     const open = event.sessionId === state.currentId;
+    const waitedBefore = waitsForOwner(event.sessionId);
     if (isTerminal(event.type)) {
       state.runs.delete(run.runId);
       state.settled.add(run.runId);
@@ -746,6 +782,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     } else {
       state.runs.set(run.runId, run);
     }
+    if (waitsForOwner(event.sessionId) !== waitedBefore) markWaitingRows();
     if (open) drawSoon();
   }
 

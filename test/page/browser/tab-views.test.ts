@@ -133,9 +133,12 @@ describe("tab views in the main window", () => {
       const to = await sample();
       return { frames: to.frames - from.frames, ticks: to.ticks - from.ticks, state: to.state };
     };
+    await waitFor(async () => (await sample()).state === "visible", "the shown page to report itself visible");
     const shown = await over(1_000);
     assert.equal(shown.state, "visible");
-    assert.ok(shown.frames > 20 && shown.ticks > 50, `the shown page animates (${shown.frames} frames, ${shown.ticks} ticks)`);
+    // About 60 frames and 100 ticks a second on an idle machine; a busy one gives less, still far
+    // above what a hidden page gets (no frame, about one tick a second).
+    assert.ok(shown.frames > 10 && shown.ticks > 20, `the shown page animates (${shown.frames} frames, ${shown.ticks} ticks)`);
 
     // Another tab takes the band; the first one's view is hidden.
     rig.manager.createTab({ url: `${rig.site}/red` });

@@ -341,6 +341,26 @@ describe("chat view", () => {
     assert.equal(await page.textContent(".occ-head-sub"), "Working…");
   });
 
+  test("a run waiting for approval in a chat the owner left marks that chat's row until it is answered", async () => {
+    const h = await withApproval();
+    const { page } = h;
+    const preview = (id: string) =>
+      page.$eval(`.occ-session[data-session-id='${id}'] .occ-session-preview`, (p) => `${p.className}|${p.textContent}`);
+    await page.click(".occ-session[data-session-id='s2'] .occ-session-open");
+    await page.waitForSelector(".occ-session.active[data-session-id='s2']");
+    assert.equal(await preview("s1"), "occ-session-preview occ-session-waiting|Waiting for you");
+    assert.equal(await preview("s2"), "occ-session-preview|3 days ago");
+    // A rail drawn again (here by a rename of the other chat) keeps the mark.
+    await page.click(".occ-session[data-session-id='s2'] .occ-session-rename");
+    await page.fill(".occ-rename", "Groceries");
+    await page.press(".occ-rename", "Enter");
+    await page.waitForSelector(".occ-session[data-session-id='s2'] .occ-session-title >> text=Groceries");
+    assert.equal(await preview("s1"), "occ-session-preview occ-session-waiting|Waiting for you");
+    await emit(page, { runId: "run-1", sessionId: "s1", type: "approval-resolved" });
+    await page.waitForFunction(() => document.querySelector(".occ-session[data-session-id='s1'] .occ-session-preview")?.textContent === "Let's go");
+    assert.equal(await preview("s1"), "occ-session-preview|Let's go");
+  });
+
   test("a failed send gives the tray back without going past ten attachments", async () => {
     const files = Array.from({ length: 10 }, (_, i) => ({ kind: "text", name: `n${i}.txt`, data: `note ${i}` }));
     const h = await start({ pick: { canceled: false, files, dropped: 0 }, delays: { "gateway-send": 400 }, failing: { "gateway-send": "The gateway is busy." } });
@@ -374,5 +394,23 @@ describe("chat view", () => {
     await page.waitForFunction(() => !(document.querySelector(".occ-approval .occ-btn") as HTMLButtonElement).disabled);
     assert.equal((await calls(h, "gateway-approval")).length, 1, "one answer went out");
     assert.deepEqual(await disabled(), [false, false], "a failed answer gives the choice back");
+  });
+});
+
+describe("chat list that fails to load", () => {
+  const start = companionPages(".occ-rail-empty", { ...BASE, failing: { "gateway-sessions": "Gateway unreachable" } });
+
+  test("says the chats couldn't be loaded rather than that there are none, until a later load answers", async () => {
+    const h = await start();
+    const { page } = h;
+    await waitToast(h, "Gateway unreachable");
+    assert.equal(await page.textContent(".occ-rail-empty"), "Your chats couldn't be loaded from your gateway.");
+    // The next load of the list (here after a run's end) answers.
+    await page.evaluate(() => {
+      (window as unknown as { __fake: { state: { failing: Record<string, string> } } }).__fake.state.failing = {};
+    });
+    await emit(page, { runId: "run-9", sessionId: "s2", type: "completed", output: null });
+    await page.waitForSelector(".occ-session[data-session-id='s1']");
+    assert.equal(await page.$(".occ-rail-empty"), null);
   });
 });
