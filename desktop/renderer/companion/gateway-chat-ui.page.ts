@@ -61,6 +61,13 @@ interface ChatState {
   collapsed: Set<string>;
 }
 
+interface RenameDraft {
+  value: string;
+  start: number | null;
+  end: number | null;
+  focused: boolean;
+}
+
 interface Memo {
   inputs: readonly unknown[];
   node: Node;
@@ -114,6 +121,10 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   // The owner's turn of each run still going on, by run id. A gateway stores it only when the run
   // ends, so a chat opened again meanwhile would otherwise show the reply without what it answers.
   const ownerTurns = new Map<string, TranscriptMessage>();
+  // The rename field of the rail as it was when the rail was last drawn again, and the fields that
+  // drawing replaced (their blur is no commit).
+  let renameDraft: RenameDraft | null = null;
+  const replacedFields = new WeakSet<HTMLInputElement>();
   // Whether the last fetch of the chat list failed while none was held.
   let listFailed = false;
 
@@ -540,6 +551,17 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
 
   // The rail.
   function drawRail(): void {
+    // A rename under way survives the rail being drawn again (a run's end reloads the list): its
+    // field comes back with what was typed, where the caret was.
+    const open = rail.querySelector<HTMLInputElement>(".occ-rename");
+    let draft: RenameDraft | null = null;
+    if (open) {
+      replacedFields.add(open);
+      if (state.editing !== "" && open.closest<HTMLElement>(".occ-session")?.dataset.sessionId === state.editing) {
+        draft = { value: open.value, start: open.selectionStart, end: open.selectionEnd, focused: document.activeElement === open };
+      }
+    }
+    renameDraft = draft;
     rail.replaceChildren();
     drawHeader();
     if (state.sessions.length === 0) {
@@ -562,7 +584,8 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     if (state.editing === session.id) {
       const field = el("input", "occ-rename");
       field.type = "text";
-      field.value = session.title ?? "";
+      const draft = renameDraft;
+      field.value = draft ? draft.value : (session.title ?? "");
       field.setAttribute("aria-label", "Chat title");
       let closed = false;
       field.addEventListener("keydown", (event) => {
@@ -578,15 +601,17 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
         }
       });
       field.addEventListener("blur", () => {
-        if (closed) return;
+        if (closed || replacedFields.has(field)) return;
         closed = true;
         void rename(session.id, field.value);
       });
       row.append(field);
       queueMicrotask(() => {
         if (!field.isConnected) return;
+        if (draft && !draft.focused) return;
         field.focus();
-        field.select();
+        if (draft) field.setSelectionRange(draft.start, draft.end);
+        else field.select();
       });
       return row;
     }

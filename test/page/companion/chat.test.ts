@@ -225,6 +225,23 @@ describe("chat view", () => {
     assert.deepEqual((await calls(h, "gateway-rename")).map((c) => c.input), [{ id: "s1", title: "Lisbon trip" }]);
   });
 
+  test("a rename under way keeps what was typed, and the caret, when a run's end draws the rail again", async () => {
+    const h = await start();
+    const { page } = h;
+    await page.hover(".occ-session[data-session-id='s2']");
+    await page.click(".occ-session[data-session-id='s2'] .occ-session-rename");
+    await page.keyboard.type("Groc");
+    await page.$eval(".occ-rename", (f) => ((f as HTMLElement).dataset.before = "1"));
+    // A run in the other chat ends: the chat list is fetched and the rail drawn again.
+    await emit(page, { runId: "run-7", sessionId: "s1", type: "completed", output: null });
+    await page.waitForFunction(() => document.querySelector(".occ-rename")?.getAttribute("data-before") !== "1");
+    assert.deepEqual(await page.$eval(".occ-rename", (f) => [(f as HTMLInputElement).value, document.activeElement === f]), ["Groc", true]);
+    await page.keyboard.type("eries");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".occ-session[data-session-id='s2'] .occ-session-title >> text=Groceries");
+    assert.deepEqual((await calls(h, "gateway-rename")).map((c) => c.input), [{ id: "s2", title: "Groceries" }]);
+  });
+
   test("the model pill reads the catalog; the menu chooses a model or the gateway default", async () => {
     const none = await start();
     await none.page.waitForSelector(".occ-pill-model >> text=Gateway default");
