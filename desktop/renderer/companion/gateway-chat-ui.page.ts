@@ -127,6 +127,9 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   const replacedFields = new WeakSet<HTMLInputElement>();
   // Whether the last fetch of the chat list failed while none was held.
   let listFailed = false;
+  // How many times a chat (or a new chat) was opened: a send's answer tells by it whether the
+  // owner went elsewhere while it was on its way.
+  let openings = 0;
 
   // Header.
   const head = el("header", "occ-chat-head");
@@ -751,6 +754,7 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
 
   // Opening a chat.
   async function openSession(id: string): Promise<void> {
+    openings += 1;
     state.currentId = id;
     state.messages = [];
     stored = 0;
@@ -882,16 +886,19 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
     fit();
     drawLog(true);
     const outgoing: OutgoingAttachment[] = taken.map((a) => ({ kind: a.kind, name: a.name, data: a.data }));
+    const opened = openings;
     try {
       const answer = await api.gateway.send({ sessionId: state.currentId, text, attachments: outgoing });
-      if (!state.currentId) state.currentId = answer.sessionId;
+      // The new chat becomes the open one only while the owner is still where they sent from: one
+      // who opened another chat, or a fresh new chat, meanwhile stays there.
+      if (!state.currentId && openings === opened) state.currentId = answer.sessionId;
       if (answer.session) {
         const created = answer.session;
         state.sessions = [created, ...state.sessions.filter((s) => s.id !== created.id)];
       }
       drawRail();
       if (state.settled.has(answer.runId)) {
-        await openSession(answer.sessionId);
+        if (openings === opened) await openSession(answer.sessionId);
       } else {
         if (!state.runs.has(answer.runId)) state.runs.set(answer.runId, emptyRun(answer.runId, answer.sessionId));
         ownerTurns.set(answer.runId, optimistic);

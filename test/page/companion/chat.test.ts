@@ -284,6 +284,31 @@ describe("chat view", () => {
     assert.equal(await page.evaluate(() => localStorage.getItem("orlocofra.companion.reasoning")), "hidden");
   });
 
+  test("a new chat left for another before the send's answer: the owner stays where they went, and the sent chat keeps its turn", async () => {
+    for (const away of ["new chat", "other chat"] as const) {
+      const h = await start({ manual: true, delays: { "gateway-send": 400 } });
+      const { page } = h;
+      await page.fill(".occ-input", "First thought");
+      await page.press(".occ-input", "Enter");
+      if (away === "new chat") await page.click(".occ-new-chat");
+      else await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
+      await page.waitForSelector(".occ-session[data-session-id='s-new-1']");
+      await emit(page, { runId: "run-1", sessionId: "s-new-1", type: "delta", text: "Thinking" });
+      await frame(page);
+      const where = await page.evaluate(() => ({
+        sub: document.querySelector(".occ-head-sub")?.textContent,
+        active: document.querySelector(".occ-session.active")?.getAttribute("data-session-id") ?? null,
+        stop: document.querySelector(".occ-send.occ-send-stop") !== null,
+      }));
+      assert.deepEqual(where, away === "new chat" ? { sub: "New chat", active: null, stop: false } : { sub: "Trip plan", active: "s1", stop: false }, away);
+      // The sent chat, opened, holds the owner's turn once, above the live reply.
+      await page.click(".occ-session[data-session-id='s-new-1'] .occ-session-open");
+      await page.waitForSelector(".occ-tail .occ-bubble-assistant >> text=Thinking");
+      assert.deepEqual(await page.$$eval(".occ-bubble-user", (b) => b.map((n) => n.textContent)), ["First thought"], away);
+      assert.equal(await page.$(".occ-send.occ-send-stop") !== null, true, away);
+    }
+  });
+
   test("a run that ends before the send's answer leaves no live turn; a run ending on another chat leaves the open one alone", async () => {
     const h = await start({ manual: true, delays: { "gateway-send": 300 } });
     const { page } = h;
