@@ -152,21 +152,23 @@ export class PermissionsModel {
   }
 
   /** The status a request would be given now, without recording anything. */
-  foresee(origin: unknown, requestedGate: unknown): "approved" | "waiting" | "declined" {
+  foresee(origin: unknown, requestedGate: unknown): Exclude<ApprovalStatus, "armed"> {
+    return this.assess(origin, requestedGate).status;
+  }
+
+  /** What a request stands for now: its origin, its gate after the origin's floor, the policy and the status. */
+  private assess(rawOrigin: unknown, requestedGate: unknown) {
     if (!isGate(requestedGate)) throw new TypeError(GATE_ERROR);
-    const key = normalizeOrigin(origin);
-    if ((this.sitePolicy.get(key) ?? "unset") !== "allow") return "declined";
-    const gate = maxGate(requestedGate, this.originMinGate.get(key) ?? "L0");
-    return gate === "L0" || gate === "L1" ? "approved" : "waiting";
+    const origin = normalizeOrigin(rawOrigin);
+    const gate = maxGate(requestedGate, this.originMinGate.get(origin) ?? "L0");
+    const sitePolicy: SitePolicyState = this.sitePolicy.get(origin) ?? "unset";
+    const status: Exclude<ApprovalStatus, "armed"> = sitePolicy !== "allow" ? "declined" : gate === "L0" || gate === "L1" ? "approved" : "waiting";
+    return { origin, gate, requestedGate, sitePolicy, status };
   }
 
   requestAction(request: ActionRequest): Approval {
-    const { gate: requestedGate, origin: rawOrigin, summary, payload } = request ?? ({} as ActionRequest);
-    if (!isGate(requestedGate)) throw new TypeError(GATE_ERROR);
-    const status: ApprovalStatus = this.foresee(rawOrigin, requestedGate);
-    const origin = normalizeOrigin(rawOrigin);
-    const gate = maxGate(requestedGate, this.originMinGate.get(origin) ?? "L0");
-    const sitePolicy = this.sitePolicy.get(origin) ?? "unset";
+    const { gate: rawGate, origin: rawOrigin, summary, payload } = request ?? ({} as ActionRequest);
+    const { origin, gate, requestedGate, sitePolicy, status } = this.assess(rawOrigin, rawGate);
     this.seq += 1;
     const approval: Approval = {
       id: this.seq,

@@ -3,13 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ActionController } from "../../desktop/browser/action-controller";
 import type { BrowserStateEvent } from "../../desktop/browser/browser-events";
-import { BrowserManager } from "../../desktop/browser/browser-manager";
+import type { BrowserManager } from "../../desktop/browser/browser-manager";
 import { HistoryStore } from "../../desktop/browser/history-store";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../desktop/runtime/chromium/standin";
-import { PermissionsModel } from "../../harness/permissions";
-import { SHELL } from "./tab-views";
+import { startManager } from "./tab-views";
 
 export interface StandInBrowser {
   dir: string;
@@ -31,18 +29,12 @@ export async function startStandInBrowser(options: {
   await runtime.standIn.ready;
   const window = new runtime.BrowserWindow({ show: false, width: 1400, height: 900 });
   await runtime.standIn.pageOf(window);
-  const permissions = new PermissionsModel();
-  permissions.setSitePolicy(options.site, "allow");
-  const manager = new BrowserManager({
-    window,
-    actionController: new ActionController(permissions, () => {}),
+  const manager = await startManager(runtime, window, {
+    site: options.site,
     history: options.keepState ? new HistoryStore({ filePath: path.join(dir, "user", "browser-history.json") }) : null,
     onEvent: options.onEvent ?? (() => {}),
     prefsPath: options.keepState ? path.join(dir, "user", "shell-prefs.json") : null,
-    shell: SHELL,
-    runtime,
   });
-  await runtime.standIn.tabPageOf(manager.activeTab()?.view);
   return {
     dir,
     runtime,

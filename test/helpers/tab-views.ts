@@ -11,6 +11,7 @@ import { PNG } from "pngjs";
 import { ActionController } from "../../desktop/browser/action-controller";
 import type { BrowserStateEvent } from "../../desktop/browser/browser-events";
 import { BrowserManager } from "../../desktop/browser/browser-manager";
+import type { HistoryStore } from "../../desktop/browser/history-store";
 import { parseShellGeometry } from "../../desktop/browser/shell-layout";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../desktop/runtime/chromium/standin";
 import type { BrowserWindow, Rectangle } from "../../desktop/runtime/port";
@@ -118,6 +119,27 @@ export async function startSite(): Promise<{ url: string; hits: string[]; close(
   };
 }
 
+/** The browser manager in a stand-in window, with `site` allowed and its first tab's page ready. */
+export async function startManager(
+  runtime: ChromiumRuntime,
+  window: BrowserWindow,
+  options: { site: string; history: HistoryStore | null; onEvent: (event: BrowserStateEvent) => void; prefsPath: string | null },
+): Promise<BrowserManager> {
+  const permissions = new PermissionsModel();
+  permissions.setSitePolicy(options.site, "allow");
+  const manager = new BrowserManager({
+    window,
+    actionController: new ActionController(permissions, () => {}),
+    history: options.history,
+    onEvent: options.onEvent,
+    prefsPath: options.prefsPath,
+    shell: SHELL,
+    runtime,
+  });
+  await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+  return manager;
+}
+
 /** A runtime, a main window showing an app page under the program's content policy, and a browser manager in it. */
 export async function startTabViewRig(options: { headless: boolean; env?: NodeJS.ProcessEnv }): Promise<TabViewRig> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "orlocofra-views-"));
@@ -138,19 +160,13 @@ export async function startTabViewRig(options: { headless: boolean; env?: NodeJS
   const window = new runtime.BrowserWindow({ width: 1400, height: 900 });
   await window.loadFile(path.join(dir, "index.html"));
   const page = await runtime.standIn.pageOf(window);
-  const permissions = new PermissionsModel();
-  permissions.setSitePolicy(site.url, "allow");
   const events: BrowserStateEvent[] = [];
-  const manager = new BrowserManager({
-    window,
-    actionController: new ActionController(permissions, () => {}),
+  const manager = await startManager(runtime, window, {
+    site: site.url,
     history: null,
     onEvent: (event) => events.push(event),
     prefsPath: path.join(dir, "user", "shell-prefs.json"),
-    shell: SHELL,
-    runtime,
   });
-  await runtime.standIn.tabPageOf(manager.activeTab()?.view);
   return {
     runtime,
     window,
