@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { launchApp, type RunningApp } from "../../helpers/app";
 import { startFakeGateway, type FakeGateway } from "../../helpers/fake-gateway";
+import { waitFor } from "../../helpers/wait";
 import { pairThroughForm } from "./open-companion";
 
 const KEY = "first-key";
@@ -22,18 +23,9 @@ const rail = (page: Page) =>
     return [...document.querySelectorAll<HTMLElement>(".occ-session")].map((row) => row.dataset.sessionId ?? "").join(",");
   });
 
+/** Waits for the rail to read as expected, and then says what it reads. */
 async function railReads(page: Page, expected: string): Promise<void> {
-  await page
-    .waitForFunction(
-      (want) => {
-        const empty = document.querySelector(".occ-rail-empty");
-        const seen = empty ? (empty.textContent ?? "") : [...document.querySelectorAll<HTMLElement>(".occ-session")].map((row) => row.dataset.sessionId ?? "").join(",");
-        return seen === want;
-      },
-      expected,
-      { timeout: 10_000 },
-    )
-    .catch(() => undefined);
+  await waitFor(async () => (await rail(page)) === expected, `the rail to read ${expected}`).catch(() => undefined);
   assert.equal(await rail(page), expected);
 }
 
