@@ -18,10 +18,6 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-function byIdOf($: Lookup, id: string): Element | null {
-  return $(`#${id}`) ?? null;
-}
-
 function createChatSurfaceUI({
   $,
   getAgentId,
@@ -36,12 +32,13 @@ function createChatSurfaceUI({
   /** The owner's chosen agent while the roster doesn't offer it, or nothing. */
   getAway?: () => RosterRow | null | undefined;
 }) {
-  const prompt = byIdOf($, "chat-prompt");
+  const byId = (id: string): Element | null => $(`#${id}`) ?? null;
+  const prompt = byId("chat-prompt");
   const ownPlaceholder = prompt instanceof HTMLTextAreaElement || prompt instanceof HTMLInputElement ? prompt.placeholder : "";
 
   /** The composer says who answers while the chosen agent is away. */
   function paintStandIn(words: ReturnType<typeof standInWords>): void {
-    const chip = byIdOf($, "chat-agent");
+    const chip = byId("chat-agent");
     if (chip) {
       let note = chip.querySelector(".chip-note");
       if (words && !note) {
@@ -60,8 +57,6 @@ function createChatSurfaceUI({
       prompt.placeholder = words ? words.placeholder : ownPlaceholder;
     }
   }
-
-  const byId = (id: string): Element | null => $(`#${id}`) ?? null;
 
   function syncChrome(): void {
     const roster = (getRoster ? getRoster() : null) ?? [];
