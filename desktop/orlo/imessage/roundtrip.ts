@@ -359,15 +359,18 @@ export class IMessageRoundTrip {
     );
   }
 
+  /** What `breaker.json` holds now; missing, unreadable or not JSON reads as the empty breaker. */
+  breakerState(): unknown {
+    try {
+      return JSON.parse(readFileSync(this.breakerPath(), "utf8"));
+    } catch {
+      return emptyBreaker();
+    }
+  }
+
   recordSend(now: number): BreakerVerdict {
     const file = this.breakerPath();
-    let current: unknown = emptyBreaker();
-    try {
-      current = JSON.parse(readFileSync(file, "utf8"));
-    } catch {
-      // Missing, unreadable or not JSON: the empty breaker, never a refusal.
-    }
-    const verdict = checkAndRecord(current, now);
+    const verdict = checkAndRecord(this.breakerState(), now);
     writeFileAtomic(file, `${file}.${process.pid}.${now}.tmp`, JSON.stringify(verdict.state));
     return verdict;
   }

@@ -15,6 +15,19 @@ export interface BridgeStatusSources {
   exists?: (file: string) => boolean;
 }
 
+/** The bridge's breaker file and what it holds; a bridge without one reads as having none. */
+function breakerOf(roundTrip: unknown): { breaker?: unknown; breakerPath?: string } {
+  const bridge = roundTrip as { breakerPath?: unknown; breakerState?: unknown } | null;
+  if (typeof bridge !== "object" || bridge === null) return {};
+  if (typeof bridge.breakerPath !== "function" || typeof bridge.breakerState !== "function") return {};
+  try {
+    const held = bridge as { breakerPath(): unknown; breakerState(): unknown };
+    return { breaker: held.breakerState(), breakerPath: String(held.breakerPath()) };
+  } catch {
+    return {};
+  }
+}
+
 export function createOrloBridgeStatus(sources: BridgeStatusSources): () => BridgeBoard {
   const exists = (file: string) => {
     try {
@@ -28,8 +41,11 @@ export function createOrloBridgeStatus(sources: BridgeStatusSources): () => Brid
     const candidates = [env.IMSG_BIN, path.join(sources.home ?? os.homedir(), ".local", "bin", "imsg")].filter(
       (p): p is string => typeof p === "string" && p !== "",
     );
+    const roundTrip = sources.roundTrip();
+    const guard = breakerOf(roundTrip);
     return mapBridgeStatus({
-      roundTrip: sources.roundTrip(),
+      roundTrip,
+      ...guard,
       configPresent: exists(defaultConfigPath(sources.userData)),
       envEnabled: env.ORLO_IMESSAGE_ENABLED === "1",
       imsgBinPresent: candidates.some(exists),

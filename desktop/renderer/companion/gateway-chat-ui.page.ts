@@ -21,6 +21,10 @@ export interface ChatViewController {
   load(): Promise<void>;
   openSession(id: string): Promise<void>;
   renderPills(): void;
+  /** Whether the last fetch of the chat list failed while none was held. */
+  listFailed(): boolean;
+  /** Fetches the chat list again in the background; a failure shows in the rail, not as a toast. */
+  reloadList(): Promise<void>;
   readonly state: unknown;
 }
 
@@ -1053,7 +1057,14 @@ function createGatewayChatUI(input: ChatViewDeps): ChatViewController {
   drawRail();
   drawLog(true);
 
-  return { load, openSession, renderPills, state };
+  return {
+    load,
+    openSession,
+    renderPills,
+    listFailed: () => listFailed,
+    reloadList: () => reloadSessions().catch(() => undefined),
+    state,
+  };
 }
 
 publish("orlocofraGatewayChatUI", { createGatewayChatUI, emptyRun, applyRunEvent, isTerminal } as unknown as OrlocofraGatewayChatUIKit);

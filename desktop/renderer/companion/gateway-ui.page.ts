@@ -49,6 +49,8 @@ const NO_CHAT: ChatViewController = {
   load: async () => undefined,
   openSession: async () => undefined,
   renderPills: () => undefined,
+  listFailed: () => false,
+  reloadList: async () => undefined,
   state: null,
 };
 
@@ -303,6 +305,9 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
     }
   }
 
+  // Whether the last status read said connected.
+  let wasConnected = false;
+
   async function render(refreshStatus = true): Promise<void> {
     if (refreshStatus || !status) {
       try {
@@ -314,6 +319,12 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
     }
     const held = status;
     const paired = held.paired === true;
+    // The connection came back ("Check again", pairing again): the rail's chat list is fetched
+    // again, so it doesn't keep saying what was true of the gateway a moment ago. The Chats page
+    // fetches it itself when it is the one shown.
+    const connected = paired && held.reachable === true && held.authorized === true;
+    const cameBack = connected && (!wasConnected || chat.listFailed());
+    wasConnected = connected;
     pairScreen.hidden = paired;
     shell.hidden = !paired;
     panel.dataset.paired = paired ? "true" : "false";
@@ -330,6 +341,7 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
     if (held.authorized === false) {
       toast(held.reachable ? "Your gateway rejected the saved key." : `Can't reach your gateway at ${held.url}`);
     }
+    if (cameBack && view !== "chat") void chat.reloadList();
     await select(view);
   }
 

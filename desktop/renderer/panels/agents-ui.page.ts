@@ -13,7 +13,13 @@ interface AgentsInput {
   onAgentChange?: (entry: RosterEntry) => unknown;
 }
 
-function createAgentsUI(input: AgentsInput): { set(agents?: unknown): void; render(): void; pick(value: string): void; list(): RosterEntry[] } {
+function createAgentsUI(input: AgentsInput): {
+  set(agents?: unknown): void;
+  render(): void;
+  pick(value: string): void;
+  list(): RosterEntry[];
+  away(): RosterEntry | null;
+} {
   const { el, $, composerUI, offloadUI, switchPanel, onAgentChange } = input;
   let roster: RosterEntry[] = normalizeRoster([]);
   const current = (): string => composerUI?.agentId?.() ?? "orlo";
@@ -42,11 +48,21 @@ function createAgentsUI(input: AgentsInput): { set(agents?: unknown): void; rend
     );
   }
 
+  // The agent the owner chose while the roster doesn't offer it (a node that blinked offline
+  // leaves the persona alone): chosen again as soon as the roster offers it again, unless the
+  // owner picks another meanwhile.
+  let away: RosterEntry | null = null;
+
   /** Switches the chat to an agent, whether a Staff row or the composer's menu chose it. */
   let picking = false;
   function pick(value: string): void {
     // Setting the menu raises its change notice, which comes back here: the outer call does the work.
     if (picking) return;
+    away = null;
+    choose(value);
+  }
+
+  function choose(value: string): void {
     picking = true;
     try {
       composerUI?.setAgent?.(value);
@@ -65,23 +81,42 @@ function createAgentsUI(input: AgentsInput): { set(agents?: unknown): void; rend
 
   /**
    * Takes the node's agents as the roster. The agent the owner chose stays chosen while it is
-   * still offered (a Staff row, or the open-source lane); only when it has left the roster does
-   * the first Staff row take over, chosen as a click on that row would choose it.
+   * still offered (a Staff row, or the open-source lane); when it has left the roster, the first
+   * Staff row answers in its place, chosen as a click on that row would choose it, until the
+   * roster offers the owner's agent again.
    */
   function set(agents?: unknown): void {
+    const before = roster;
     roster = normalizeRoster(agents);
     const lane = { value: "open-source", label: `Open Source · ${offloadUI?.DEFAULT_MODEL ?? ""}` };
     composerUI?.setAgents?.([...roster.map((e) => ({ value: e.value, label: e.label })), lane]);
+    if (away !== null && roster.some((entry) => entry.value === away?.value)) {
+      const back = away.value;
+      away = null;
+      choose(back);
+      return;
+    }
     const agent = current();
     if (agent !== lane.value && !roster.some((entry) => entry.value === agent)) {
-      pick(roster[0].value);
+      if (away === null) {
+        const left = before.find((entry) => entry.value === agent);
+        away = left ? { ...left } : { value: agent, label: agent, role: "" };
+      }
+      choose(roster[0].value);
       return;
     }
     render();
     onAgentChange?.(entryOf(agent));
   }
 
-  return { set, render, pick, list: () => roster.map((entry) => ({ ...entry })) };
+  return {
+    set,
+    render,
+    pick,
+    list: () => roster.map((entry) => ({ ...entry })),
+    /** The owner's chosen agent while the roster doesn't offer it, or null. */
+    away: (): RosterEntry | null => (away ? { ...away } : null),
+  };
 }
 
 publish("orlocofraAgentsUI", { createAgentsUI, normalizeRoster });

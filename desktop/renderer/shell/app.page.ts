@@ -485,6 +485,10 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
       return Array.isArray(list) ? list : [];
     },
     getPairedHome: () => (state.nodeHomeOk === true ? state.nodeHome : undefined),
+    getAway: () => {
+      const away = call(agentsUI, "away");
+      return isRecord(away) && typeof away.value === "string" ? { value: away.value, label: typeof away.label === "string" ? away.label : "" } : null;
+    },
   });
   syncChatChrome();
   chatSessions = create("orlocofraChatSessionsUI", "createChatSessionsUI", { api, $, attempt, toast, renderMessage, agentId });

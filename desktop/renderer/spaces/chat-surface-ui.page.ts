@@ -1,6 +1,7 @@
 // The Spaces chat's surroundings: header title and subtitle, the node summary cards' visibility and
 // the empty state's words, all following the selected agent and whether a node answered.
 import { publish } from "../kit/publish";
+import { standInWords } from "./spaces-model";
 
 type Lookup = (selector: string) => Element | null | undefined;
 
@@ -22,13 +23,40 @@ function createChatSurfaceUI({
   getAgentId,
   getRoster,
   getPairedHome,
+  getAway,
 }: {
   $: Lookup;
   getAgentId?: () => string;
   getRoster?: () => readonly RosterRow[] | null | undefined;
   getPairedHome?: () => unknown;
+  /** The owner's chosen agent while the roster doesn't offer it, or nothing. */
+  getAway?: () => RosterRow | null | undefined;
 }) {
   const byId = (id: string): Element | null => $(`#${id}`) ?? null;
+  const prompt = byId("chat-prompt");
+  const ownPlaceholder = prompt instanceof HTMLTextAreaElement || prompt instanceof HTMLInputElement ? prompt.placeholder : "";
+
+  /** The composer says who answers while the chosen agent is away. */
+  function paintStandIn(words: ReturnType<typeof standInWords>): void {
+    const chip = byId("chat-agent");
+    if (chip) {
+      let note = chip.querySelector(".chip-note");
+      if (words && !note) {
+        note = document.createElement("span");
+        note.className = "chip-note";
+        chip.append(note);
+      }
+      if (note) {
+        note.textContent = words ? words.chip : "";
+        note.classList.toggle("hidden", !words);
+      }
+      if (words) chip.setAttribute("title", words.placeholder);
+      else chip.removeAttribute("title");
+    }
+    if (prompt instanceof HTMLTextAreaElement || prompt instanceof HTMLInputElement) {
+      prompt.placeholder = words ? words.placeholder : ownPlaceholder;
+    }
+  }
 
   function syncChrome(): void {
     const roster = (getRoster ? getRoster() : null) ?? [];
@@ -38,8 +66,11 @@ function createChatSurfaceUI({
     const title = text(entry?.label) || (persona ? "Orlo" : agent);
     const heading = byId("chief-title");
     if (heading) heading.textContent = title;
+    const away = getAway ? getAway() : null;
+    const words = away && away.value !== agent ? standInWords(title, text(away.label) || away.value) : null;
     const sub = byId("chief-sub");
-    if (sub) sub.textContent = text(entry?.role) || DEFAULT_SUB;
+    if (sub) sub.textContent = words ? words.header : text(entry?.role) || DEFAULT_SUB;
+    paintStandIn(words);
     byId("node-summary")?.classList.toggle("hidden", !(agent === "orlo" || agent === "chief"));
 
     const empty = byId("chat-log")?.querySelector("[data-chat-empty]");

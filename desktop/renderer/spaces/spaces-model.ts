@@ -39,3 +39,27 @@ export const OFFLOAD_MODELS: ReadonlySet<string> = new Set(["local-ollama", "loc
 export function isOffloadTurn(agentId: string, model: string): boolean {
   return agentId === "open-source" || OFFLOAD_MODELS.has(model);
 }
+
+export interface StandInWords {
+  /** The chat header's line under the title. */
+  header: string;
+  /** Beside the composer's agent chip. */
+  chip: string;
+  /** The prompt field's placeholder. */
+  placeholder: string;
+}
+
+/**
+ * What the header and the composer say while the owner's chosen agent is away from the roster and
+ * another answers in its place; null when the chosen agent answers itself.
+ */
+export function standInWords(answering: string, away: string): StandInWords | null {
+  const who = answering.trim();
+  const chosen = away.trim();
+  if (who === "" || chosen === "" || who === chosen) return null;
+  return {
+    header: `${chosen} is away \u00b7 ${who} answers until ${chosen} is back`,
+    chip: `for ${chosen}`,
+    placeholder: `${who} answers while ${chosen} is away`,
+  };
+}

@@ -21,14 +21,17 @@ interface Chat {
   agentId: string;
   messages: Array<{ role: string; text: string }>;
 }
-type Dev = { __dev: { calls: Array<{ path: string }>; chats: Chat[]; agents: unknown[] } };
+type Dev = { __dev: { calls: Array<{ path: string }>; chats: Chat[]; agents: unknown[]; offline?: boolean } };
 
 const HEARTBEAT_MS = 30_000;
 
 // A small chat store and a node whose agents the test can change between heartbeats.
 const handlers = (paired: boolean, agents: unknown[]) => `{
   "node.status": () => ({ address: "https://node.example:8483", paired: ${paired}, pinned: ${paired} }),
-  "node.home": (_input, dev) => ({ reachable: true, authorized: true, health: { ok: true }, agents: (dev.agents ||= ${JSON.stringify(agents)}), models: [] }),
+  "node.home": (_input, dev) =>
+    dev.offline
+      ? { reachable: false, authorized: false, code: "NODE_UNREACHABLE", error: "OrloCofra node is unreachable", agents: [], models: [] }
+      : { reachable: true, authorized: true, health: { ok: true }, agents: (dev.agents ||= ${JSON.stringify(agents)}), models: [] },
   "node.chat": (input) => ({ reply: "node: " + input.prompt, source: "node" }),
   "chatSessions.list": (_input, dev) => (dev.chats ||= []).map((c) => ({ id: c.id, title: c.messages[0]?.text || "New chat", agentId: c.agentId })).reverse(),
   "chatSessions.create": (input, dev) => {
@@ -134,6 +137,61 @@ test("a heartbeat moves the choice only when the chosen agent left the roster, a
     await settlesOn(dev, { chip: "orlo", title: "Orlo", staff: ["Orlo"], chats: [] });
     await send(dev, "orlo question");
     assert.deepEqual(await storedTurns(dev), [["orlo", ["orlo question"]], ["scout", ["scout question"]]]);
+  } finally {
+    await dev.close();
+  }
+});
+
+/** What the header and the composer say about who answers. */
+async function standIn(dev: DevPage) {
+  return dev.page.evaluate(() => {
+    const note = document.querySelector("#chat-agent .chip-note");
+    return {
+      sub: document.getElementById("chief-sub")?.textContent,
+      chip: note && !note.classList.contains("hidden") ? note.textContent : "",
+      placeholder: (document.getElementById("chat-prompt") as HTMLTextAreaElement).placeholder,
+    };
+  });
+}
+
+test("a node that blinks offline doesn't drop the chosen agent: it is chosen again when offered again", async () => {
+  const dev = await open(true, [{ id: "chief", name: "Chief" }, { id: "writer", name: "Writer", role: "drafts" }]);
+  const setOffline = (offline: boolean) => dev.page.evaluate((value) => ((window as unknown as Dev).__dev.offline = value), offline);
+  try {
+    await dev.page.waitForSelector("#oc-agent-tabs .agent-tab:has-text('Writer')");
+    const ownPlaceholder = (await standIn(dev)).placeholder;
+    await dev.page.click("#oc-agent-tabs .agent-tab:has-text('Writer')");
+    await send(dev, "first draft");
+
+    // One heartbeat with the node away: Orlo answers, and says so in Writer's place.
+    await setOffline(true);
+    await heartbeat(dev);
+    await settlesOn(dev, { chip: "orlo", title: "Orlo", staff: ["Orlo"], chats: [] });
+    assert.deepEqual(await standIn(dev), {
+      sub: "Writer is away · Orlo answers until Writer is back",
+      chip: "for Writer",
+      placeholder: "Orlo answers while Writer is away",
+    });
+
+    // The node is back: Writer is chosen again, with its own chat, and the next turn goes there.
+    await setOffline(false);
+    await heartbeat(dev);
+    await settlesOn(dev, { chip: "writer", title: "Writer", staff: ["Writer"], chats: ["*first draft"] });
+    assert.deepEqual(await standIn(dev), { sub: "drafts", chip: "", placeholder: ownPlaceholder });
+    await send(dev, "second draft");
+    assert.deepEqual(await storedTurns(dev), [["writer", ["first draft", "second draft"]]]);
+
+    // Away again, and this time the owner picks Orlo meanwhile: the owner's newer choice stands.
+    await setOffline(true);
+    await heartbeat(dev);
+    await settlesOn(dev, { chip: "orlo", title: "Orlo", staff: ["Orlo"], chats: [] });
+    await dev.page.click("#oc-agent-tabs .agent-tab:has-text('Orlo')");
+    assert.equal((await standIn(dev)).chip, "", "Orlo chosen by the owner answers for itself");
+    await setOffline(false);
+    await heartbeat(dev);
+    await settlesOn(dev, { chip: "orlo", title: "Orlo", staff: ["Orlo"], chats: [] });
+    await send(dev, "orlo question");
+    assert.deepEqual(await storedTurns(dev), [["orlo", ["orlo question"]], ["writer", ["first draft", "second draft"]]]);
   } finally {
     await dev.close();
   }

@@ -367,6 +367,14 @@ describe("developer shell on macOS with the iMessage bridge enabled", () => {
       await waitFor(async () => (await value(app, "orlo.bridgeStatus")).label === "iMessage bridge · owner watcher on", "the watcher");
       assert.ok(existsSync(lock), "the bridge holds its lease");
       assert.ok(imsg.calls().some((argv) => argv[0] === "watch"));
+      // A loop guard tripped in the breaker file beside the ledger shows on the board at once.
+      const breaker = path.join(app.userData, "imessage", "breaker.json");
+      writeFileSync(breaker, JSON.stringify({ sends: [1, 2, 3, 4, 5], tripped: true, trippedAt: 6 }));
+      const paused = await value(app, "orlo.bridgeStatus");
+      assert.equal(paused.label, "iMessage bridge · paused by the loop guard · delete breaker.json to resume");
+      assert.ok(String(paused.honesty).endsWith(`until you delete ${breaker}.`), String(paused.honesty));
+      rmSync(breaker);
+      assert.equal((await value(app, "orlo.bridgeStatus")).label, "iMessage bridge · owner watcher on");
       assert.equal((await value(app, "app.info")).platform, "darwin");
       // Watch the order in which quitting stops the two things that run on their own.
       const { developerShellOf } = await import("../../../desktop/developer-shell");

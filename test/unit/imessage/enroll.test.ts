@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { IMessageTurnArm } from "../../../desktop/orlo/imessage/arm";
-import { DEFAULT_HONESTY, mapBridgeStatus } from "../../../desktop/orlo/imessage/board";
+import { DEFAULT_HONESTY, RUNNING_HONESTY, mapBridgeStatus } from "../../../desktop/orlo/imessage/board";
 import { createChallenge, enroll, enrollmentCandidate, enrollmentDefaults } from "../../../desktop/orlo/imessage/enroll";
 import { sha256Hex } from "../../../desktop/orlo/imessage/roundtrip";
 import { IMessageStateStore, SingleProcessLease } from "../../../desktop/orlo/imessage/state";
@@ -43,6 +43,7 @@ test("board: labels and honesty from the bridge's real state", async () => {
     chatAnsweredElsewhere: false,
     watcherRestarts: 0,
     watcherRestarting: false,
+    loopGuardTripped: false,
     honesty: DEFAULT_HONESTY,
     label: "iMessage bridge · off (default)",
   });
@@ -65,6 +66,43 @@ test("board: labels and honesty from the bridge's real state", async () => {
   assert.equal(board().label, "iMessage bridge · configured · not watching");
   await kit.bridge.stop();
   assert.ok(!JSON.stringify(board()).includes("guid"));
+});
+
+test("board: a tripped breaker file shows the bridge paused and how to clear it", async () => {
+  const kit = makeBridge(ledgerDir());
+  const folder = path.dirname(kit.statePath);
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const breakerFile = path.join(folder, "breaker.json");
+  const board = createOrloBridgeStatus({ userData: temp(), env: {}, home: temp(), roundTrip: () => kit.bridge, exists: () => false });
+  const paused = "iMessage bridge · paused by the loop guard · delete breaker.json to resume";
+  const pausedHonesty = `Too many texts went out within a minute, so the loop guard paused the bridge: texts get no answer until you delete ${breakerFile}.`;
+  const on = "iMessage bridge · owner watcher on";
+
+  writeFileSync(breakerFile, JSON.stringify({ sends: [1, 2, 3, 4, 5], tripped: true, trippedAt: 6 }));
+  const idle = board();
+  assert.deepEqual([idle.loopGuardTripped, idle.label], [true, "iMessage bridge · configured · not watching"], "a bridge that never started isn't called paused");
+
+  await kit.bridge.start();
+  const cases: Array<[string, string | null, boolean, string, string]> = [
+    ["tripped", JSON.stringify({ sends: [1, 2, 3, 4, 5], tripped: true, trippedAt: 6 }), true, paused, pausedHonesty],
+    ["tripped, hand-trimmed to the flag", '{"tripped":true}', true, paused, pausedHonesty],
+    ["not tripped", JSON.stringify({ sends: [1], tripped: false, trippedAt: null }), false, on, RUNNING_HONESTY],
+    ["tripped written as text", '{"sends":[],"tripped":"true"}', false, on, RUNNING_HONESTY],
+    ["not JSON", "{{ not json", false, on, RUNNING_HONESTY],
+    ["deleted by the owner", null, false, on, RUNNING_HONESTY],
+  ];
+  for (const [name, body, tripped, label, honesty] of cases) {
+    if (body === null) rmSync(breakerFile, { force: true });
+    else writeFileSync(breakerFile, body);
+    const b = board();
+    assert.deepEqual([b.loopGuardTripped, b.watcherRunning, b.label, b.honesty], [tripped, true, label, honesty], name);
+  }
+
+  // A stopped watcher waiting for its restart still answers nothing while the guard holds.
+  writeFileSync(breakerFile, '{"sends":[],"tripped":true,"trippedAt":1}');
+  kit.transport.end();
+  assert.deepEqual([board().watcherRunning, board().label], [false, paused]);
+  await kit.bridge.stop();
 });
 
 test("board closure: config file, environment switch, imsg candidates, failing checks", () => {

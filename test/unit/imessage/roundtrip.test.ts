@@ -7,6 +7,7 @@ import { IMessageRoundTrip, sha256Hex } from "../../../desktop/orlo/imessage/rou
 import { SingleProcessLease } from "../../../desktop/orlo/imessage/state";
 import { SharedChatLease, ledgerIdOf } from "../../../desktop/orlo/imessage/chat-lease";
 import { mapBridgeStatus } from "../../../desktop/orlo/imessage/board";
+import { createOrloBridgeStatus } from "../../../desktop/orlo/imessage/status";
 import { CHAT, OWNER, MemoryTransport, inbound, ledgerDir, makeBridge } from "./roundtrip-helpers";
 
 const dirs: string[] = [];
@@ -119,6 +120,8 @@ test("send breaker across messages: third final trips it, fourth message parks u
   assert.deepEqual(kit.events.at(-1), { type: "imessage-send-blocked", stage: "ack", reason: "breaker-tripped" });
   assert.equal(kit.state.delivery("guid-4")?.phase, "received");
   assert.equal(kit.state.cursor(), 3, "a parked message keeps the cursor");
+  const board = createOrloBridgeStatus({ userData: d, env: {}, home: d, roundTrip: () => kit.bridge, exists: () => false });
+  assert.deepEqual([board().loopGuardTripped, board().label], [true, "iMessage bridge · paused by the loop guard · delete breaker.json to resume"]);
   await kit.bridge.stop();
 
   // Still tripped after a restart, even an hour later.
