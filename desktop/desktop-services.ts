@@ -1,8 +1,8 @@
 // Operating-system services the page needs and may not reach itself: the persisted appearance,
 // the attachment picker (contents, never paths), external links, and macOS permission status.
-import * as nodeFs from "node:fs";
 import * as nodeFsPromises from "node:fs/promises";
 import path from "node:path";
+import { saveStateText } from "../harness/persistence";
 import { readTextSafely } from "../harness/safe-read";
 import {
   IMAGE_TYPES,
@@ -59,8 +59,8 @@ export interface SystemPreferencesLike {
 /** Synchronous file access of the appearance file. */
 export interface AppearanceFs {
   readFileSync(file: string, encoding: "utf8"): string;
-  writeFileSync(file: string, data: string, options: { mode: number }): void;
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  /** Replaces the file's whole text, creating its folder when missing. */
+  saveText(file: string, text: string): void;
 }
 
 export interface ReadHandle {
@@ -79,15 +79,18 @@ export interface Appearance {
   set(next: unknown): ThemeState;
 }
 
-/** Reads without following a link or blocking on a FIFO; anything but a regular file is refused. */
+/**
+ * Reads without following a link or blocking on a FIFO; anything but a regular file is refused.
+ * Writes go through the state-file saver: atomic and owner-only, and a link planted in the file's
+ * place is replaced, never written through.
+ */
 const appearanceFs: AppearanceFs = {
   readFileSync(file) {
     const text = readTextSafely(file);
     if (text === null) throw new Error(`${file} is not a readable regular file`);
     return text;
   },
-  writeFileSync: (file, data, options) => nodeFs.writeFileSync(file, data, options),
-  mkdirSync: (dir, options) => nodeFs.mkdirSync(dir, options),
+  saveText: (file, text) => saveStateText(file, text),
 };
 
 export function createAppearance(
@@ -112,8 +115,7 @@ export function createAppearance(
       if (!isTheme(next)) throw new TypeError("theme must be system, light, or dark");
       mode = next;
       nativeTheme.themeSource = next;
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, `${JSON.stringify({ theme: next })}\n`, { mode: 0o600 });
+      fs.saveText(file, `${JSON.stringify({ theme: next })}\n`);
       return { mode: next, dark: nativeTheme.shouldUseDarkColors };
     },
   };

@@ -22,6 +22,7 @@ import { loadBrainGraph } from "./graph/brain-graph";
 import { CHANNELS } from "./ipc/contract";
 import type { ModelAssignment } from "./ipc/dev-contract";
 import type { IpcServices } from "./ipc/register";
+import { modelsFileProblem } from "./ipc/rows/models-routines";
 import { CredentialStore } from "./node/credential-store";
 import { NodeClient } from "./node/node-client";
 import { ChatSessionStore } from "./orlo/chat-sessions";
@@ -233,8 +234,17 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
 
   // 13–15. The model layer over models.json: router, node model client, node offload.
   const modelsPath = file(DEV_STATE_FILES.models);
+  // A models.json that can't be read leaves the layer out; the page is told why, not just "absent".
+  let modelsProblem: string | undefined;
   const models = actionController
-    ? step("model layer", () => createModelLayer({ modelsPath, actionController, nodeClient, env }))
+    ? step("model layer", () => {
+        try {
+          return createModelLayer({ modelsPath, actionController, nodeClient, env });
+        } catch (error) {
+          modelsProblem = modelsFileProblem(error, app.getName());
+          throw error;
+        }
+      })
     : null;
   const assignProvider = models
     ? (input: ModelAssignment) => {
@@ -248,7 +258,8 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
     state.routines = step("routines", () => {
       const executeStep = createStepRunner({
         modelRouter: {
-          generate: (request: CompletionRequest) => (router ? router.generate(request) : Promise.reject(new Error(NO_MODELS))),
+          generate: (request: CompletionRequest) =>
+            router ? router.generate(request) : Promise.reject(new Error(modelsProblem ?? NO_MODELS)),
         },
         browserManager: { runAction: (action) => activeBrowser().runAction(action) },
         notify: (title, body) => new runtime.Notification({ title, body }).show(),
@@ -281,6 +292,7 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
     ...(harness ? { harness } : {}),
     ...(actionController ? { actionController } : {}),
     ...(models && assignProvider ? { router: models.router, assignProvider, offload: models.offload } : {}),
+    ...(modelsProblem ? { modelsProblem } : {}),
     ...(nodeClient ? { nodeClient } : {}),
     ...(updater ? { updater } : {}),
     ...(state.routines ? { routines: state.routines } : {}),

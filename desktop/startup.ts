@@ -12,6 +12,7 @@ import path from "node:path";
 import { COMPANION_BUILDERS, composeCompanionShell } from "./companion-shell";
 import { composeDeveloperShell } from "./developer-shell";
 import type { BrowserWindow, Runtime } from "./runtime/port";
+import { redactSecrets } from "./secret-text";
 import {
   openShellWindow,
   type CompanionBuilders,
@@ -69,20 +70,6 @@ export interface StartupOptions {
   report?: (line: string) => void;
 }
 
-// Credentials an address or a message may carry: the user part of an address, a URL's fragment,
-// secret-looking query values, path parameters and `name=value` pairs, header-style tokens and
-// bare long hex keys.
-const SECRET_NAMES = "token|key|secret|password|passwd|auth|session|cookie";
-const SECRET_PATTERNS: ReadonlyArray<[RegExp, string]> = [
-  [/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/@]*@/gi, "$1***@"],
-  [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s#]*#)\S+/gi, "$1***"],
-  [/([?&;](?:[a-z0-9_-]*(?:token|key|secret|password|passwd|auth|session|signature|sig|code)[a-z0-9_-]*|sid)=)[^&#;?\s]+/gi, "$1***"],
-  [new RegExp(`((?<![\\w-])[\\w-]*(?:${SECRET_NAMES})[\\w-]*\\s*[:=]\\s*)((?:bearer|basic|token)\\s+)?(?!\\*\\*\\*)[^\\s,;&]+`, "gi"), "$1$2***"],
-  [/\b(bearer|basic|token)\s+[A-Za-z0-9._~+/=-]{8,}/gi, "$1 ***"],
-  [/\b(sk|pk|rk|ghp|gho|xox[abp])[-_][A-Za-z0-9_-]{12,}/g, "***"],
-  [/\b[0-9a-f]{32,}\b/gi, "***"],
-];
-
 // A JSON parse error quotes the text it could not read (a stored file's content, maybe a key):
 // only the kind of fault is told.
 const JSON_QUOTES: ReadonlyArray<[RegExp, string]> = [
@@ -94,8 +81,8 @@ const JSON_QUOTES: ReadonlyArray<[RegExp, string]> = [
 export function stepFailureLine(product: string, step: string, error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
   let message = raw.split(/\r?\n/).map((line) => line.trim()).filter(Boolean).join(" ") || "unknown failure";
-  for (const [pattern, replacement] of [...JSON_QUOTES, ...SECRET_PATTERNS]) message = message.replace(pattern, replacement);
-  return `${product}: start-up step "${step}" failed: ${message}`;
+  for (const [pattern, replacement] of JSON_QUOTES) message = message.replace(pattern, replacement);
+  return `${product}: start-up step "${step}" failed: ${redactSecrets(message)}`;
 }
 
 /** The module-load steps of start-up: shell, lock, sandbox, keychain switch, lifecycle handlers. */

@@ -60,13 +60,22 @@ export function saveStateFile(statePath: string | null | undefined, value: unkno
   if (!statePath) return;
   const body = JSON.stringify(value, null, 2);
   if (typeof body !== "string") throw new TypeError("state value must serialise to JSON");
+  saveStateText(statePath, `${body}\n`);
+}
+
+/**
+ * Writes a state file's whole text as `saveStateFile` does: an exclusively created owner-only
+ * temporary file beside it, flushed, then renamed over the path. A link planted at the path is
+ * replaced, never followed, so its target is left as it was.
+ */
+export function saveStateText(statePath: string, text: string): void {
   const dir = path.dirname(statePath);
   mkdirSync(dir, { recursive: true });
   const temp = temporaryPathFor(statePath);
   const fd = openSync(temp, "wx", OWNER_ONLY);
   try {
     try {
-      writeFileSync(fd, `${body}\n`, "utf8");
+      writeFileSync(fd, text, "utf8");
       fsyncSync(fd);
     } finally {
       closeSync(fd);

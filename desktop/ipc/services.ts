@@ -141,6 +141,8 @@ export interface IpcServices {
   assignProvider?: (input: ModelAssignment) => unknown;
   routines?: RoutinesService;
   offload?: OffloadService;
+  /** Why models.json kept the model layer from starting, as the page tells it; absent when it started. */
+  modelsProblem?: string;
   encodeInviteQr?: InviteQrEncoder;
   companion?: CompanionService;
   /** The connector reader; the connector row passes the toolkit alone, the chat routing adds its options. */

@@ -103,8 +103,19 @@ function fail(message: string): never {
   throw new TypeError(message);
 }
 
+/**
+ * The parser's fault without the file's text: a JSON parse error may quote what it could not
+ * read, and a hand-edited file may hold a key pasted in the wrong place.
+ */
+function jsonFaultText(error: Error): string {
+  const text = error.message.replace(/^Unexpected token [\s\S]* is not valid JSON$/, "Unexpected token in JSON");
+  return text.includes('"') || text.length > 120 ? "the text is not JSON" : text;
+}
+
 function errorText(error: unknown): string {
-  if (error instanceof StateFileCorruptError) return error.cause.message;
+  if (error instanceof StateFileCorruptError) {
+    return error.cause instanceof SyntaxError ? jsonFaultText(error.cause) : error.cause.message;
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -118,7 +129,8 @@ function validateProvider(id: string, entry: unknown, env: Env): ProviderConfig 
   if (!isObject(entry)) fail(`provider ${id} must be an object`);
   const kind = entry.kind;
   if (typeof kind !== "string" || !(KINDS as readonly string[]).includes(kind)) {
-    fail(`provider ${id} has an unsupported kind: ${String(kind)}`);
+    // The written value is not quoted: it is not one of the kinds, so it could be anything.
+    fail(`provider ${id} has an unsupported kind: ${kind === undefined ? "none given; " : ""}use one of ${KINDS.join(", ")}`);
   }
   const model = typeof entry.model === "string" ? entry.model : "";
   if (kind === "node") {
@@ -169,7 +181,8 @@ export function normalizeConfig(doc: unknown, env: Env = process.env): ModelConf
     for (const [id, entry] of Object.entries(doc.providers)) providers.set(id, validateProvider(id, entry, env));
   }
   const defaultId = typeof doc.default === "string" ? doc.default : "";
-  if (defaultId !== "" && !providers.has(defaultId)) fail(`default provider ${defaultId} is not defined`);
+  // The written value is not quoted: it names none of the file's providers.
+  if (defaultId !== "" && !providers.has(defaultId)) fail("default provider is not defined: it names none of the providers");
   return {
     version: 1,
     providers,

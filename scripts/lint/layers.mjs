@@ -60,6 +60,7 @@ export const PURE_MODULES = [
   "desktop/gateway/event-stream.ts",
   "harness/ledger-rules.ts",
   "desktop/desktop-rules.ts",
+  "desktop/secret-text.ts",
   "desktop/gateway/gateway-url.ts",
   "desktop/node/pairing-uri.ts",
   "desktop/renderer/spaces/offload-model.ts",

@@ -47,6 +47,19 @@ export interface ModelsList {
   providers: ProviderEntry[];
   default: string;
   routines: Record<string, string>;
+  /** Why models.json kept the model layer from starting (the main process's sentence), or "". */
+  problem: string;
+}
+
+/** What a model picker reads while models.json can't be read; also the Models panel's heading then. */
+export const UNREADABLE_MODELS_CHOICE = "models.json couldn't be read";
+
+/** The Models panel's line under that heading: the problem without the words the heading says. */
+export function unreadableDetail(problem: string): string {
+  const lead = `${UNREADABLE_MODELS_CHOICE}: `;
+  if (!problem.startsWith(lead)) return problem;
+  const rest = problem.slice(lead.length);
+  return rest.charAt(0).toUpperCase() + rest.slice(1);
 }
 
 /** The models list answer, with every field checked. */
@@ -60,7 +73,7 @@ export function readModels(answer: unknown): ModelsList {
   for (const [id, provider] of Object.entries(fields(a.routines))) {
     if (typeof provider === "string") routines[id] = provider;
   }
-  return { providers, default: text(a.default), routines };
+  return { providers, default: text(a.default), routines, problem: text(a.problem).trim() };
 }
 
 /** The node's own model server, drawn from the offload status. */
@@ -83,6 +96,8 @@ export function unusableProviderText(provider: ProviderEntry): string | null {
 }
 
 export function providerOptions(list: ModelsList | null | undefined): { value: string; label: string; disabled: boolean }[] {
+  // Nothing to choose from: the one entry says why, and routing stays on the default.
+  if (list?.problem) return [{ value: "", label: UNREADABLE_MODELS_CHOICE, disabled: false }];
   return [
     { value: "", label: "Default provider", disabled: false },
     ...(list?.providers ?? []).map((p) => ({ value: p.id, label: `${p.id} \u00b7 ${p.kind}`, disabled: unusableProviderText(p) !== null })),

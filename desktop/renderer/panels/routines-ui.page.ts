@@ -23,6 +23,8 @@ import {
   stepChip,
   stepText,
   stripDrawing,
+  UNREADABLE_MODELS_CHOICE,
+  unreadableDetail,
   unusableProviderText,
   type ModelsList,
   type ProviderEntry,
@@ -181,9 +183,17 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     return card;
   }
 
+  /** A model picker while models.json can't be read: shut, with the reason on it. */
+  function markUnreadable(select: HTMLSelectElement, list: ModelsList | undefined, usable: boolean): void {
+    const problem = list?.problem ?? "";
+    select.disabled = problem !== "" || !usable;
+    select.title = problem;
+  }
+
   function fillProviderChoice(list: ModelsList): void {
     const select = byId<HTMLSelectElement>("routine-provider");
     if (!select) return;
+    markUnreadable(select, list, valueOf("routine-step-type") === "model-call");
     const kept = select.value;
     select.replaceChildren(
       ...providerOptions(list).map((option) => {
@@ -196,11 +206,19 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     select.value = list.providers.some((p) => p.id === kept && unusableProviderText(p) === null) ? kept : "";
   }
 
+  function unreadableCard(problem: string): HTMLElement {
+    const card = ui.el("div", "card item-card models-problem");
+    card.append(ui.el("h2", "", UNREADABLE_MODELS_CHOICE), ui.el("p", "muted item-detail", unreadableDetail(problem)));
+    return card;
+  }
+
   function drawModels(list: ModelsList): void {
     state.models = list;
     updateOffloadStrip();
     const host = byId("models-list");
-    if (host) {
+    if (host && list.problem !== "") {
+      ui.setList(host, [list.problem], unreadableCard, "");
+    } else if (host) {
       const probeNow = state.panel === "models";
       ui.setList(
         host,
@@ -258,9 +276,10 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
       select.append(node);
     }
     const mapped = list && Object.prototype.hasOwnProperty.call(list.routines, routine.id) ? list.routines[routine.id] : undefined;
-    if (mapped === undefined) select.value = "";
+    if (mapped === undefined || list?.problem) select.value = "";
     else if (list?.providers.some((p) => p.id === mapped)) select.value = mapped;
     else select.selectedIndex = -1;
+    markUnreadable(select, list, true);
     select.addEventListener("change", () => void assign({ scope: "routine", id: routine.id, providerId: select.value }));
     row.append(ui.el("span", "muted", "Model"), select);
     return row;
@@ -461,7 +480,7 @@ function createRoutinesUI({ api, ui, $, state, attempt, toast, openApprovals }: 
     });
     byId("routine-step-type")?.addEventListener("change", () => {
       const provider = byId<HTMLSelectElement>("routine-provider");
-      if (provider) provider.disabled = valueOf("routine-step-type") !== "model-call";
+      if (provider) markUnreadable(provider, state.models, valueOf("routine-step-type") === "model-call");
     });
     byId("offload-toggle")?.addEventListener("click", () => void toggleOffload());
     byId("edit-schedule")?.addEventListener("change", applyEditSchedule);

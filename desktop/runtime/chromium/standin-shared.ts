@@ -26,7 +26,10 @@ export interface StandInOptions {
   /** Command line after the entry script; switches go to the engine as with the real runtime. */
   argv?: string[];
   env?: NodeJS.ProcessEnv;
-  /** Defaults to headless unless a display is set. */
+  /**
+   * Whether the window runs without being shown. Unset, the `--headless` switch asks for it;
+   * otherwise the window needs a display, and without DISPLAY the runtime refuses to start.
+   */
   headless?: boolean;
   productName?: string;
   version?: string;

@@ -21,6 +21,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { App, AppPathName, BrowserWindow, BrowserWindowConstructorOptions, Runtime, Session, WebContents } from "../port";
 import { launchWindowEngine, type WindowEngine } from "./app-window";
+import { chooseDisplay, HEADLESS_SWITCH } from "./display";
 import { findChromium } from "./find-chromium";
 import { secretServiceEntry } from "./keyring";
 import { createStandInSafeStorage } from "./safe-storage";
@@ -42,7 +43,6 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv.slice(2);
   const appRoot = path.resolve(options.appRoot);
-  const headless = options.headless ?? !env.DISPLAY;
   const productName = options.productName ?? "OrloCofra";
   const records: StandInRecord[] = [];
   const record = (entry: StandInRecord) => {
@@ -52,6 +52,8 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   const storage = createStandInStorage(argv, env, productName);
   const safeStorage = createStandInSafeStorage(options.safeStorage);
   const { commandLine, userData, paths } = storage;
+  const display = chooseDisplay({ env, headless: options.headless, headlessSwitch: commandLine.hasSwitch(HEADLESS_SWITCH), productName });
+  const { headless } = display;
   // Tab views: pages of one persistent engine context per storage partition (see tabs.ts).
   const tabs = createTabSupport({ env, userData, record, guardPage: (cdp, contents) => guards.guardPage(cdp, contents) });
 
@@ -139,12 +141,23 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     const out: string[] = [];
     for (const [name, value] of storage.switches()) {
       if (name === "user-data-dir") continue; // the program's folder; the window's engine context is ephemeral
+      if (name === HEADLESS_SWITCH) continue; // the stand-in's own choice, made above
       out.push(value === "" ? `--${name}` : `--${name}=${value}`);
     }
     return out;
   }
 
+  function failToStart(error: unknown): void {
+    rejectReady(error);
+    if (options.exitProcess) {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    }
+  }
+
   async function launch(): Promise<void> {
+    // As the desktop runtime, no start without a display unless a run without a window was asked for.
+    if (display.refusal) return failToStart(new Error(display.refusal));
     // The storage backend is chosen while the engine starts, from the switches given by then.
     const { commandLine } = storage;
     const storageOpened = safeStorage.open({
@@ -192,11 +205,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
       resolveReady();
       appEvents.emit("ready", cancellable(), {});
     } catch (error) {
-      rejectReady(error);
-      if (options.exitProcess) {
-        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-        process.exit(1);
-      }
+      failToStart(error);
     }
   }
 

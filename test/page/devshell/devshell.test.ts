@@ -330,9 +330,17 @@ describe("developer shell with bad stored and environment input", () => {
       const failed = app.startup.failures.map((f) => f.step).sort();
       assert.deepEqual(failed, ["model layer", "node client", "update service"]);
       assert.deepEqual(await value(app, "chatSessions.list"), [], "the chat sessions start empty");
-      for (const method of ["models.list", "node.status", "node.offloadStatus", "updates.status"]) {
+      for (const method of ["node.status", "updates.status"]) {
         const message = await failure(app, method);
         assert.match(message, /is not available in this window\.$/, method);
+      }
+      // The model layer's absence is told as the file's fault, in the list itself and by its other channels.
+      const unreadable = /models\.json couldn't be read: the file is not valid JSON or is unreadable: .+\. The file was left as it is; once it is mended, restart OrloCofra\.$/;
+      const list = await value<{ providers: unknown[]; problem: string }>(app, "models.list");
+      assert.deepEqual(list.providers, []);
+      assert.match(list.problem, new RegExp(`^${unreadable.source}`));
+      for (const [method, input] of [["node.offloadStatus", undefined], ["models.health", { providerId: "local" }]] as const) {
+        assert.match(await failure(app, method, input), unreadable, method);
       }
       assert.equal((await value(app, "app.info")).node, null);
       assert.equal((await value(app, "node.home")).code, "NODE_UNREACHABLE");
@@ -346,6 +354,60 @@ describe("developer shell with bad stored and environment input", () => {
       const { developerShellOf } = await import("../../../desktop/developer-shell");
       assert.equal(developerShellOf(app.startup)?.imessageRoundTrip, null);
       assert.equal((await value(app, "orlo.bridgeStatus")).label, "iMessage bridge · configured · not watching");
+    } finally {
+      await app.quit();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("developer shell over a models.json broken by hand", () => {
+  test("the Models panel and the model pickers name the file and why, quote none of it, and leave it as it is", async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "orlocofra-models-"));
+    const modelsFile = path.join(userData, "models.json");
+    const written = '{"providers": {"local": {"kind": "tok_Zq81hunter2", "baseUrl": "http://127.0.0.1:8080"}}}\n';
+    writeFileSync(modelsFile, written, { mode: 0o600 });
+    const { launchApp } = await import("../../helpers/app");
+    const { recordToasts, waitToast } = await import("../../helpers/app-toasts");
+    const app = await launchApp({ userData, env: { ORLOCOFRA_DEV_UI: "1", HOME } });
+    const why = "provider local has an unsupported kind: use one of ollama, openai, mlx, anthropic, node";
+    const sentence = `models.json couldn't be read: ${why}. The file was left as it is; once it is mended, restart OrloCofra.`;
+    try {
+      assert.deepEqual(app.reports, [`OrloCofra: start-up step "model layer" failed: ${why}`]);
+      await value(app, "routines.create", {
+        name: "brief", schedule: { type: "interval", minutes: 60 }, approvalLevel: "L0", steps: [{ type: "model-call", prompt: "sum" }], enabled: true,
+      });
+      await recordToasts(app.page);
+      // The sidebar starts hidden; its toggle shows the Settings row.
+      await app.page.waitForFunction(() => document.body.classList.contains("rail-hidden"));
+      await app.page.click("#rail-reveal");
+      await app.page.click('#rail-footer [data-panel="settings"]');
+      await app.page.click('#settings-nav [data-panel="models"]');
+      await app.page.locator("#models-list .models-problem").waitFor();
+      assert.deepEqual(await app.page.locator("#models-list").evaluate((list) => [...list.children].map((card) => card.textContent)), [
+        "models.json couldn't be read" +
+          "Provider local has an unsupported kind: use one of ollama, openai, mlx, anthropic, node. The file was left as it is; once it is mended, restart OrloCofra.",
+      ]);
+      await waitToast(app.page, sentence);
+
+      await app.page.click('#settings-nav [data-panel="routines"]');
+      const picker = app.page.locator(".routine-card .routine-model");
+      await picker.waitFor();
+      const pickers = await app.page.evaluate(() =>
+        ["#routine-provider", ".routine-card .routine-model"].map((selector) => {
+          const select = document.querySelector(selector) as HTMLSelectElement;
+          return { disabled: select.disabled, shown: select.selectedOptions[0]?.textContent, value: select.value, title: select.title };
+        }),
+      );
+      const shut = { disabled: true, shown: "models.json couldn't be read", value: "", title: sentence };
+      assert.deepEqual(pickers, [shut, shut]);
+      // Switching the step kind back and forth keeps the creation form's picker shut.
+      await app.page.selectOption("#routine-step-type", "notify");
+      await app.page.selectOption("#routine-step-type", "model-call");
+      assert.equal(await app.page.locator("#routine-provider").isDisabled(), true);
+
+      assert.ok(!(await app.page.evaluate(() => document.body.innerText)).includes("Zq81"), "the page quotes nothing of the file");
+      assert.equal(readFileSync(modelsFile, "utf8"), written, "the file was left as it is");
     } finally {
       await app.quit();
       rmSync(userData, { recursive: true, force: true });

@@ -70,7 +70,7 @@ for (const kind of ["fifo", "link", "folder"] as const) {
       if (devUi) env.ORLOCOFRA_DEV_UI = "1";
       const child = spawn(
         process.execPath,
-        [path.join(DIST, "main.js"), `--user-data-dir=${userData}`, `--remote-debugging-port=${port}`],
+        [path.join(DIST, "main.js"), `--user-data-dir=${userData}`, `--remote-debugging-port=${port}`, "--headless"],
         { env, stdio: "ignore" },
       );
       const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -119,7 +119,7 @@ test("a folder in place of the ledger's file: the developer shell starts every s
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME ?? os.homedir(), ORLOCOFRA_DEV_UI: "1" };
   if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
-  const child = spawn(process.execPath, [path.join(DIST, "main.js"), `--user-data-dir=${userData}`, `--remote-debugging-port=${port}`], {
+  const child = spawn(process.execPath, [path.join(DIST, "main.js"), `--user-data-dir=${userData}`, `--remote-debugging-port=${port}`, "--headless"], {
     env,
     stdio: ["ignore", "ignore", "pipe"],
   });

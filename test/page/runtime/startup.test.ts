@@ -71,7 +71,10 @@ test("run as `node dist/main.js`, a hand-broken models.json is told on standard 
   writeFileSync(path.join(folder, "models.json"), '{"providers": [ {"id": "local",, } ]', { mode: 0o600 });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: folder, ORLOCOFRA_DEV_UI: "1" };
   if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
-  const child = spawn(process.execPath, [path.join(DIST, "main.js"), `--user-data-dir=${folder}`], { env, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawn(process.execPath, [path.join(DIST, "main.js"), `--user-data-dir=${folder}`, "--headless"], {
+    env,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
   let stderr = "";
   try {
     const line = await new Promise<string>((resolve, reject) => {
@@ -91,6 +94,33 @@ test("run as `node dist/main.js`, a hand-broken models.json is told on standard 
     const exited = new Promise((resolve) => child.once("exit", resolve));
     if (child.exitCode === null) child.kill("SIGTERM");
     await exited;
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("run without a display (DISPLAY unset, as over SSH), the program says what to set in one line and ends", async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "orlocofra-nodisplay-"));
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: folder };
+  if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
+  const child = spawn(process.execPath, [path.join(DIST, "main.js"), `--user-data-dir=${folder}`], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  try {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`still running after 30 s; output: ${output}`)), 30_000);
+      child.once("exit", (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+    });
+    assert.equal(code, 1);
+    assert.equal(
+      output,
+      "OrloCofra can't open its window: no display is set. Set DISPLAY to your X display (for example DISPLAY=:0), or start it under a virtual one with xvfb-run -a.\n",
+    );
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -61,7 +61,7 @@ test("appearance loads only an exact stored mode and sets the native theme at on
   }
 });
 
-test("set writes the exact bytes, creates the file owner-only and keeps an existing file's mode", () => {
+test("set writes the exact bytes and leaves the file owner-only, however it was before", () => {
   const dir = tmp();
   const file = path.join(dir, "nested", "appearance.json");
   const theme = fakeTheme(true);
@@ -74,12 +74,31 @@ test("set writes the exact bytes, creates the file owner-only and keeps an exist
   chmodSync(file, 0o644);
   assert.deepEqual(appearance.set("system"), { mode: "system", dark: true }, "system follows the OS setting");
   assert.equal(readFileSync(file, "utf8"), '{"theme":"system"}\n');
-  assert.equal(statSync(file).mode & 0o777, 0o644);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(path.dirname(file)), ["appearance.json"], "no temporary file is left beside it");
   assert.deepEqual(appearance.set("light"), { mode: "light", dark: false });
   assert.deepEqual(theme.sources, ["system", "dark", "system", "light"]);
 
   assert.throws(() => appearance.set("Dark"), { name: "TypeError", message: "theme must be system, light, or dark" });
   assert.equal(appearance.mode, "light");
+});
+
+test("a link planted at appearance.json is replaced by the file, and the link's target is left as it was", () => {
+  const dir = tmp();
+  const file = path.join(dir, "appearance.json");
+  const target = path.join(dir, "owners-notes.txt");
+  writeFileSync(target, "the owner's own words\n");
+  chmodSync(target, 0o644);
+  symlinkSync(target, file);
+  const theme = fakeTheme();
+  const appearance = createAppearance(file, theme);
+  assert.equal(appearance.mode, "system", "a link is not read as the stored theme");
+  assert.deepEqual(appearance.set("dark"), { mode: "dark", dark: true });
+  assert.equal(readFileSync(target, "utf8"), "the owner's own words\n");
+  assert.equal(statSync(target).mode & 0o777, 0o644);
+  assert.equal(lstatSync(file).isSymbolicLink(), false);
+  assert.equal(readFileSync(file, "utf8"), '{"theme":"dark"}\n');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
 test("a failed write reaches the caller while the new mode stays in effect", () => {

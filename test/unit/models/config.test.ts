@@ -40,8 +40,8 @@ test("every refusal of a document carries its own message", () => {
     ["list document", [], "model config must be an object"],
     ["provider not an object", one("ollama"), "provider p must be an object"],
     ["provider as a list", one([]), "provider p must be an object"],
-    ["unknown kind", one({ kind: "llamafile" }), "provider p has an unsupported kind: llamafile"],
-    ["missing kind", one({ baseUrl: "https://a.example" }), "provider p has an unsupported kind: undefined"],
+    ["unknown kind", one({ kind: "llamafile" }), "provider p has an unsupported kind: use one of ollama, openai, mlx, anthropic, node"],
+    ["missing kind", one({ baseUrl: "https://a.example" }), "provider p has an unsupported kind: none given; use one of ollama, openai, mlx, anthropic, node"],
     ["node without agent", one({ kind: "node" }), "provider p (node) requires agentId"],
     ["node with empty agent", one({ kind: "node", agentId: "" }), "provider p (node) requires agentId"],
     ["literal key", one(ollama("https://a.example", { apiKey: "sk-live" })), "provider p must not contain a literal apiKey — use apiKeyEnv"],
@@ -56,7 +56,7 @@ test("every refusal of a document carries its own message", () => {
     ["empty key variable", one({ kind: "openai", baseUrl: "https://a.example", apiKeyEnv: "" }), "provider p apiKeyEnv must be a non-empty string"],
     ["key variable not text", one({ kind: "openai", baseUrl: "https://a.example", apiKeyEnv: 7 }), "provider p apiKeyEnv must be a non-empty string"],
     ["key variable names the node token", one({ kind: "openai", baseUrl: "https://a.example", apiKeyEnv: "ORLOCOFRA_TOKEN" }), "provider p apiKeyEnv must not name a OrloCofra secret: ORLOCOFRA_TOKEN"],
-    ["default names no provider", one(ollama("https://a.example"), { default: "q" }), "default provider q is not defined"],
+    ["default names no provider", one(ollama("https://a.example"), { default: "q" }), "default provider is not defined: it names none of the providers"],
   ];
   for (const [name, doc, message] of cases) {
     assert.throws(() => normalizeConfig(doc, {}), { name: "TypeError", message }, name);
@@ -180,6 +180,38 @@ test("loading: missing file is the built-in default, broken files refuse the loa
   chmodSync(file, 0o644);
   loadModelConfig(file, {});
   assert.equal(statSync(file).mode & 0o777, 0o600);
+});
+
+test("a refusal names the fault without quoting what the file holds", (t) => {
+  const file = tempFile(t);
+  const secret = "tok_Zq81hunter2";
+  const notJson = /^models\.json is not valid JSON or is unreadable: \S/;
+  const cases: Array<[string, string | RegExp]> = [
+    [JSON.stringify(one({ kind: secret, baseUrl: "https://a.example" })), "provider p has an unsupported kind: use one of ollama, openai, mlx, anthropic, node"],
+    [JSON.stringify(one(ollama("https://a.example"), { default: secret })), "default provider is not defined: it names none of the providers"],
+    // A key pasted unquoted, or a text left open: the parser's own message would quote the file.
+    [`{"providers": {"p": {"kind": "openai", "apiKeyEnv": ${secret}}}}`, "models.json is not valid JSON or is unreadable: Unexpected token in JSON"],
+    [secret, "models.json is not valid JSON or is unreadable: Unexpected token in JSON"],
+    [`{"providers": {"p": {"kind": "openai", "baseUrl": "${secret}`, notJson],
+    [`{"providers": {"p": {"kind": "openai"} "${secret}": 1}}`, notJson],
+  ];
+  for (const [text, expected] of cases) {
+    write(file, text);
+    for (const attempt of [() => loadModelConfig(file, {}), () => setNodeOffload(file, true, {})]) {
+      assert.throws(
+        attempt,
+        (error: Error) => {
+          assert.ok(error instanceof TypeError, String(error));
+          if (typeof expected === "string") assert.equal(error.message, expected);
+          else assert.match(error.message, expected);
+          assert.ok(!error.message.includes("Zq81"), error.message);
+          return true;
+        },
+        text,
+      );
+    }
+    assert.equal(readFileSync(file, "utf8"), text, "the file is left as it is");
+  }
 });
 
 test("assigning providers edits the document as written and keeps unknown keys", (t) => {

@@ -161,6 +161,30 @@ test("a failed start-up step is told in one line that names it and keeps secrets
     [new Error("GET https://shop.example/cart;jsessionid=A1B2C3D4E5?x=1 failed"), 'OrloCofra: start-up step "model layer" failed: GET https://shop.example/cart;jsessionid=***?x=1 failed'],
     [new Error("stored key 0123456789abcdef0123456789ABCDEF01234567 was refused"), 'OrloCofra: start-up step "model layer" failed: stored key *** was refused'],
     [new Error("commit 0123abcd is fine"), 'OrloCofra: start-up step "model layer" failed: commit 0123abcd is fine'],
+    // Query names that carry a ticket or a password, and the one-letter token name.
+    [new Error("GET https://n.example/join?t=Zq81a&room=4 failed"), 'OrloCofra: start-up step "model layer" failed: GET https://n.example/join?t=***&room=4 failed'],
+    [new Error("GET https://n.example/x?format=json&ticket=Zq81a&pass=hunter2&pwd=hunter3&credential=Zq81b"),
+      'OrloCofra: start-up step "model layer" failed: GET https://n.example/x?format=json&ticket=***&pass=***&pwd=***&credential=***'],
+    [new Error("db_pass=hunter2 and pwd: hunter3, 12 tests passed: 12"), 'OrloCofra: start-up step "model layer" failed: db_pass=*** and pwd: ***, 12 tests passed: 12'],
+    // A secret after a user and a host; a port stays.
+    [new Error("rsync owner@nas.local:hunter2 failed; ssh owner@nas.local:22 refused"),
+      'OrloCofra: start-up step "model layer" failed: rsync owner@nas.local:*** failed; ssh owner@nas.local:22 refused'],
+    // A quote between the name and its colon, and a quoted value with blanks in it.
+    [new Error('settings {"api_key": "Zq81 secret words", "region": "eu"}'), 'OrloCofra: start-up step "model layer" failed: settings {"api_key": "***", "region": "eu"}'],
+    [new Error("settings {'password':'hunter2'}"), "OrloCofra: start-up step \"model layer\" failed: settings {'password':'***'}"],
+    // The space form of a command-line switch.
+    [new Error("ran helper --api-key Zq81secret --verbose"), 'OrloCofra: start-up step "model layer" failed: ran helper --api-key *** --verbose'],
+    [new Error('ran helper --password "hunter2 words" -v'), 'OrloCofra: start-up step "model layer" failed: ran helper --password "***" -v'],
+    // A private key's body after its header, whole or cut.
+    [new Error("key -----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\nQyNTUxOQAAACD\n-----END OPENSSH PRIVATE KEY----- refused"),
+      'OrloCofra: start-up step "model layer" failed: key -----BEGIN OPENSSH PRIVATE KEY----- *** -----END OPENSSH PRIVATE KEY----- refused'],
+    [new Error("key -----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC"), 'OrloCofra: start-up step "model layer" failed: key -----BEGIN PRIVATE KEY----- ***'],
+    // Well-known token shapes, and a bot token in a path.
+    [new Error("tokens ghp_a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8 github_pat_11ABCDEFG0123456789_abcdefghijklmnopqrstuvwxyz glpat-a1B2c3D4e5F6g7H8i9J0"),
+      'OrloCofra: start-up step "model layer" failed: tokens *** *** ***'],
+    [new Error("cloud AKIAIOSFODNN7EXAMPLE and AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q refused"), 'OrloCofra: start-up step "model layer" failed: cloud *** and *** refused'],
+    [new Error("POST https://api.chat.example/bot123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw/sendMessage failed"),
+      'OrloCofra: start-up step "model layer" failed: POST https://api.chat.example/bot***/sendMessage failed'],
   ];
   for (const [error, line] of table) assert.equal(stepFailureLine("OrloCofra", "model layer", error), line);
 });
