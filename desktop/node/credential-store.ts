@@ -5,7 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readTextSafely } from "../../harness/safe-read";
+import type { SavedKeyProblem } from "../gateway/records";
 import type { SafeStorage } from "../runtime/port";
+import { bindSecret, openSecret } from "../secret-binding";
 
 export interface NodeCredential {
   address: string;
@@ -13,6 +15,8 @@ export interface NodeCredential {
   token: string;
   spki: string;
   transport: string;
+  /** Why a stored token that the storage could have read gives no token; absent otherwise. */
+  problem?: SavedKeyProblem;
 }
 
 export interface NodeCredentialInput {
@@ -28,6 +32,8 @@ const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: "macO
 export function encryptionUnavailable(platform: NodeJS.Platform): string {
   return `${PLATFORM_NAMES[platform] ?? platform} credential encryption is unavailable; pairing was not persisted`;
 }
+
+type StoredToken = { state: "open"; token: string; bound: boolean } | { state: "none" } | { state: SavedKeyProblem };
 
 const EMPTY: NodeCredential = Object.freeze({ address: "", token: "", spki: "", transport: "" });
 
@@ -67,15 +73,47 @@ export class CredentialStore {
       spki: textOr(fields.spki),
       transport: textOr(fields.transport),
     };
-    const sealed = fields.token;
-    if (typeof sealed === "string" && sealed !== "" && this.canEncrypt()) {
-      try {
-        credential.token = this.storage.decryptString(Buffer.from(sealed, "base64"));
-      } catch {
-        credential.token = "";
-      }
-    }
+    const opened = this.openToken(fields.token, credential.address);
+    if (opened.state === "open") credential.token = opened.token;
+    else if (opened.state !== "none") credential.problem = opened.state;
     return credential;
+  }
+
+  /**
+   * The stored token, read only while the storage really encrypts, and only when it was sealed
+   * for this address as a node token (or before tokens were bound to their address).
+   */
+  private openToken(sealed: unknown, address: string): StoredToken {
+    if (typeof sealed !== "string" || sealed === "" || !this.canEncrypt()) return { state: "none" };
+    let clear: string;
+    try {
+      clear = this.storage.decryptString(Buffer.from(sealed, "base64"));
+    } catch {
+      return { state: "unreadable" };
+    }
+    const opened = openSecret(clear, "node", address);
+    if (opened.state === "mismatch") return { state: "unusable" };
+    return opened.secret === "" ? { state: "none" } : { state: "open", token: opened.secret, bound: opened.bound };
+  }
+
+  /**
+   * At start: a token sealed before tokens were bound to their address is sealed again, bound to
+   * the record's address. A token that does not open, or a failed write, leaves the record as it was.
+   */
+  resealBound(): void {
+    let record: unknown;
+    try {
+      record = JSON.parse(readTextSafely(this.filePath) ?? "null");
+    } catch {
+      return;
+    }
+    if (typeof record !== "object" || record === null || Array.isArray(record)) return;
+    const fields = record as Record<string, unknown>;
+    const address = textOr(fields.address);
+    if (address === "") return;
+    const opened = this.openToken(fields.token, address);
+    if (opened.state !== "open" || opened.bound) return;
+    this.save({ address, token: opened.token, spki: textOr(fields.spki), transport: textOr(fields.transport) });
   }
 
   /** Fails with the store's refusal when a pairing could not be saved; checked before pairing. */
@@ -86,7 +124,7 @@ export class CredentialStore {
   /** Writes the record atomically (temporary file, then rename); synchronous by design. */
   save(input: NodeCredentialInput): void {
     this.assertCanSave();
-    const sealed = this.storage.encryptString(input.token).toString("base64");
+    const sealed = this.storage.encryptString(bindSecret("node", input.address, input.token)).toString("base64");
     const text = JSON.stringify({
       version: 1,
       address: input.address,
