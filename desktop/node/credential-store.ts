@@ -58,15 +58,20 @@ export class CredentialStore {
     }
   }
 
-  load(): NodeCredential {
+  /** The stored record's fields, or null when the file is missing, unreadable or not a record. */
+  private readFields(): Record<string, unknown> | null {
     let record: unknown;
     try {
       record = JSON.parse(readTextSafely(this.filePath) ?? "null");
     } catch {
-      return { ...EMPTY };
+      return null;
     }
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return { ...EMPTY };
-    const fields = record as Record<string, unknown>;
+    return typeof record === "object" && record !== null && !Array.isArray(record) ? (record as Record<string, unknown>) : null;
+  }
+
+  load(): NodeCredential {
+    const fields = this.readFields();
+    if (!fields) return { ...EMPTY };
     const credential: NodeCredential = {
       address: textOr(fields.address),
       token: "",
@@ -101,16 +106,9 @@ export class CredentialStore {
    * the record's address. A token that does not open, or a failed write, leaves the record as it was.
    */
   resealBound(): void {
-    let record: unknown;
-    try {
-      record = JSON.parse(readTextSafely(this.filePath) ?? "null");
-    } catch {
-      return;
-    }
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return;
-    const fields = record as Record<string, unknown>;
-    const address = textOr(fields.address);
-    if (address === "") return;
+    const fields = this.readFields();
+    const address = textOr(fields?.address);
+    if (!fields || address === "") return;
     const opened = this.openToken(fields.token, address);
     if (opened.state !== "open" || opened.bound) return;
     this.save({ address, token: opened.token, spki: textOr(fields.spki), transport: textOr(fields.transport) });
