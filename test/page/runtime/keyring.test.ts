@@ -46,6 +46,21 @@ function assertNoTrace(fileText: string, sealed: Buffer, secret: string): void {
   for (const trace of traces(secret).slice(1)) assert.ok(!sealed.toString("latin1").includes(trace), `the sealed bytes hold ${trace}`);
 }
 
+/** The pairing screen's notice about a saved pairing, once the window shows it unpaired. */
+async function pairingNotice(page: Page): Promise<string | null> {
+  await page.waitForSelector("[data-paired='false']");
+  await page.waitForSelector(".occ-pair-note", { state: "visible" });
+  return page.textContent(".occ-pair-note");
+}
+
+/** Pairs the companion with the fake gateway through its pairing form, as the owner does. */
+async function pairGatewayByForm(page: Page, url: string): Promise<void> {
+  await page.fill(".occ-pair-url", url);
+  await page.fill(".occ-pair-key", KEY);
+  await page.press(".occ-pair-key", "Enter");
+  await page.waitForSelector("[data-paired='true']");
+}
+
 /** Pairs the node through the developer page's pair card, as the owner does. */
 async function pairNodeByCard(page: Page, address: string, code: string): Promise<void> {
   await page.waitForSelector("#pair-form", { state: "attached" });
@@ -103,10 +118,7 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     const file = path.join(userData, "gateway-connection.json");
     let app = await start(userData, keyring.env);
     assert.equal(await app.page.textContent(".occ-pair-help-line:nth-child(2)"), ENCRYPTING_LINE);
-    await app.page.fill(".occ-pair-url", gw.url);
-    await app.page.fill(".occ-pair-key", KEY);
-    await app.page.press(".occ-pair-key", "Enter");
-    await app.page.waitForSelector("[data-paired='true']");
+    await pairGatewayByForm(app.page, gw.url);
 
     const text = readFileSync(file, "utf8");
     const stored = JSON.parse(text) as { key: string; backend: string };
@@ -165,10 +177,8 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     const kept = readFileSync(file);
     seen = gw.requests.length;
     app = await start(userData, keyring.env);
-    await app.page.waitForSelector("[data-paired='false']");
-    await app.page.waitForSelector(".occ-pair-note", { state: "visible" });
     assert.equal(
-      await app.page.textContent(".occ-pair-note"),
+      await pairingNotice(app.page),
       `The saved pairing for ${new URL(gw.url).host} can't be used, so its key was not sent anywhere. Pairing again replaces it.`,
     );
     assert.equal(sentKey(seen), false, "no request carried the key");
@@ -182,20 +192,15 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     const other = await startFakeGateway({ apiKey: KEY, agentName: "Other" });
     try {
       let app = await start(userData, keyring.env);
-      await app.page.fill(".occ-pair-url", gw.url);
-      await app.page.fill(".occ-pair-key", KEY);
-      await app.page.press(".occ-pair-key", "Enter");
-      await app.page.waitForSelector("[data-paired='true']");
+      await pairGatewayByForm(app.page, gw.url);
       await stop(app);
 
       const stored = JSON.parse(readFileSync(file, "utf8")) as { url: string };
       writeFileSync(file, JSON.stringify({ ...stored, url: other.url }));
       const edited = readFileSync(file);
       app = await start(userData, keyring.env);
-      await app.page.waitForSelector("[data-paired='false']");
-      await app.page.waitForSelector(".occ-pair-note", { state: "visible" });
       assert.equal(
-        await app.page.textContent(".occ-pair-note"),
+        await pairingNotice(app.page),
         `The saved pairing for ${new URL(other.url).host} can't be used, so its key was not sent anywhere. Pairing again replaces it.`,
       );
       const status = await bridge<{ paired: boolean; url: string; savedKey?: string }>(app.page, "gateway", "status");
@@ -213,10 +218,7 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     const gatewayFile = path.join(userData, "gateway-connection.json");
     const nodeFile = path.join(userData, "node-connection.json");
     let app = await start(userData, keyring.env);
-    await app.page.fill(".occ-pair-url", gw.url);
-    await app.page.fill(".occ-pair-key", KEY);
-    await app.page.press(".occ-pair-key", "Enter");
-    await app.page.waitForSelector("[data-paired='true']");
+    await pairGatewayByForm(app.page, gw.url);
     await stop(app);
     const env = { ...keyring.env, ORLOCOFRA_DEV_UI: "1" };
     app = await start(userData, env);
@@ -229,10 +231,8 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     const seen = gw.requests.length;
     const nodeSeen = node.requests.length;
     app = await start(userData, keyring.env);
-    await app.page.waitForSelector("[data-paired='false']");
-    await app.page.waitForSelector(".occ-pair-note", { state: "visible" });
     assert.equal(
-      await app.page.textContent(".occ-pair-note"),
+      await pairingNotice(app.page),
       `Your saved key for ${new URL(gw.url).host} can't be read with this keyring, so it was kept as it is. Pairing again replaces it.`,
     );
     assert.equal(sentKey(seen), false);
@@ -259,18 +259,13 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     const file = path.join(userData, "gateway-connection.json");
     let app = await start(userData, keyring.env);
     assert.equal(await app.page.isVisible(".occ-pair-note"), false, "no notice without a saved key");
-    await app.page.fill(".occ-pair-url", gw.url);
-    await app.page.fill(".occ-pair-key", KEY);
-    await app.page.press(".occ-pair-key", "Enter");
-    await app.page.waitForSelector("[data-paired='true']");
+    await pairGatewayByForm(app.page, gw.url);
     await stop(app);
     const sealed = readFileSync(file);
 
     app = await start(userData, {});
-    await app.page.waitForSelector("[data-paired='false']");
-    await app.page.waitForSelector(".occ-pair-note", { state: "visible" });
     assert.equal(
-      await app.page.textContent(".occ-pair-note"),
+      await pairingNotice(app.page),
       `Your saved key for ${new URL(gw.url).host} can't be read without your desktop keyring, so it was kept as it is. Unlock or start the keyring and open OrloCofra again to use it.`,
     );
     const status = await bridge<{ paired: boolean; storage: string; keyNeedsKeyring?: boolean }>(app.page, "gateway", "status");
