@@ -9,7 +9,10 @@
 /** What a stored secret belongs to. */
 export type SecretKind = "gateway" | "node";
 
-/** Starts every bound text; a line break can't begin a key or token the program accepts. */
+/**
+ * Starts every bound text. It holds a line break, which no gateway key the program accepts holds,
+ * so an older bare key is never read as a bound one.
+ */
 const BOUND_MARK = "orlocofra-bound:v1\n";
 
 export type OpenedSecret =
