@@ -5,6 +5,8 @@ import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSyn
 import path from "node:path";
 import { readTextSafely } from "../../harness/safe-read";
 import type { SafeStorage } from "../runtime/port";
+import { bindSecret, openSecret } from "../secret-binding";
+import type { SavedKeyProblem } from "./records";
 
 export const STORAGE_UNAVAILABLE = "Secure storage is unavailable on this computer; the gateway key was not saved";
 export const PAIR_BEFORE_MODEL = "Pair a gateway before choosing a model";
@@ -31,6 +33,18 @@ export interface GatewayRecord {
   model: unknown;
   backend?: unknown;
 }
+
+const PLAIN_TEXT = "basic_text";
+
+type StoredKey =
+  | { state: "open"; apiKey: string; bound: boolean }
+  /** No key in the file. */
+  | { state: "none" }
+  /** Sealed through a desktop keyring that is not answering now. */
+  | { state: "needs-keyring" }
+  /** Can't be read here, for want of any storage that could read it. */
+  | { state: "closed" }
+  | { state: SavedKeyProblem };
 
 export interface GatewayStoreOptions {
   filePath: string;
@@ -86,16 +100,48 @@ export class GatewayStore {
       typeof m.model === "string" && m.model !== ""
         ? { provider: typeof m.provider === "string" ? m.provider : null, model: m.model }
         : null;
-    if (file.backend === "basic_text") this.allowPlainText();
-    let apiKey = "";
-    if (typeof file.key === "string" && file.key !== "" && this.storage.isEncryptionAvailable()) {
+    const key = this.openKey(file);
+    return { url, apiKey: key.state === "open" ? key.apiKey : "", model };
+  }
+
+  /** Whether the storage really encrypts now (its plain-text fallback does not). */
+  private encrypts(): boolean {
+    return this.storage.isEncryptionAvailable() && !(this.platform === "linux" && this.backend() === PLAIN_TEXT);
+  }
+
+  /**
+   * What the stored key is worth now. A key the record marks as plain text is read only while the
+   * storage really is plain text; a sealed key only while it encrypts; either must name this
+   * record's address and kind, or be one sealed before keys were bound to them.
+   */
+  private openKey(file: Record<string, unknown>): StoredKey {
+    if (typeof file.key !== "string" || file.key === "") return { state: "none" };
+    const url = typeof file.url === "string" ? file.url : "";
+    let clear: string;
+    if (file.backend === PLAIN_TEXT) {
+      // The switch first, so that a key saved through the fallback can be read after a restart.
+      this.allowPlainText();
+      if (!this.storage.isEncryptionAvailable()) return { state: "closed" };
+      // Anyone who can write the data folder can write a plain-text key: once a keyring (or any
+      // real encryption) answers, such a key is not taken.
+      if (this.platform !== "linux" || this.backend() !== PLAIN_TEXT) return { state: "unusable" };
       try {
-        apiKey = this.storage.decryptString(Buffer.from(file.key, "base64"));
+        clear = this.storage.decryptString(Buffer.from(file.key, "base64"));
       } catch {
-        apiKey = "";
+        return { state: "closed" };
+      }
+    } else {
+      if (!this.encrypts()) return { state: this.platform === "linux" ? "needs-keyring" : "closed" };
+      try {
+        clear = this.storage.decryptString(Buffer.from(file.key, "base64"));
+      } catch {
+        return { state: "unreadable" };
       }
     }
-    return { url, apiKey, model };
+    const opened = openSecret(clear, "gateway", url);
+    if (opened.state === "mismatch") return { state: "unusable" };
+    if (opened.secret === "") return { state: "closed" };
+    return { state: "open", apiKey: opened.secret, bound: opened.bound };
   }
 
   write(record: GatewayRecord): void {
@@ -127,46 +173,29 @@ export class GatewayStore {
   save(url: string, apiKey: string): void {
     this.allowPlainText();
     if (!this.storage.isEncryptionAvailable()) throw new Error(STORAGE_UNAVAILABLE);
-    const key = Buffer.from(this.storage.encryptString(apiKey)).toString("base64");
+    const key = Buffer.from(this.storage.encryptString(bindSecret("gateway", url, apiKey))).toString("base64");
     this.write({ url, key, model: null, backend: this.backend() });
   }
 
   setModel(model: StoredModel | null): void {
     const file = this.read();
     if (typeof file.url !== "string" || file.url === "") throw new Error(PAIR_BEFORE_MODEL);
-    this.write({ url: file.url, ...this.sealedAgain(file.key, file.backend), model });
+    this.write({ url: file.url, key: file.key, model, backend: file.backend });
   }
 
   /**
-   * The stored key and its backend for a rewrite: a key kept through the plain-text fallback is
-   * sealed by the storage once it really encrypts (a keyring has become reachable since); any
-   * other key, or one that does not open, stays exactly as stored.
+   * At start: a key sealed before keys were bound to their record is sealed again, bound to the
+   * record's address and kind, so a later change of the address in the file can't carry it
+   * elsewhere. A key that does not open, or a failed write, leaves the record exactly as it was
+   * (the write is atomic).
    */
-  private sealedAgain(key: unknown, backend: unknown): { key: unknown; backend: unknown } {
-    if (backend !== "basic_text" || typeof key !== "string" || key === "") return { key, backend };
-    if (!this.storage.isEncryptionAvailable()) return { key, backend };
-    const now = this.backend();
-    if (now === "basic_text" || now === "unknown") return { key, backend };
-    try {
-      const clear = this.storage.decryptString(Buffer.from(key, "base64"));
-      return { key: Buffer.from(this.storage.encryptString(clear)).toString("base64"), backend: now };
-    } catch {
-      return { key, backend };
-    }
-  }
-
-  /**
-   * At start, once the storage has chosen its backend: a key kept through the plain-text fallback
-   * is sealed at once when the storage really encrypts now (a keyring has answered since), so the
-   * file holds what the status names. A key that does not open, or a failed write, leaves the
-   * record exactly as it was (the write is atomic).
-   */
-  sealPlainText(): void {
+  resealBound(): void {
     const file = this.read();
-    if (file.backend !== "basic_text" || typeof file.url !== "string" || file.url === "") return;
-    const sealed = this.sealedAgain(file.key, file.backend);
-    if (sealed.backend === file.backend) return;
-    this.write({ url: file.url, key: sealed.key, model: file.model, backend: sealed.backend });
+    if (typeof file.url !== "string" || file.url === "") return;
+    const key = this.openKey(file);
+    if (key.state !== "open" || key.bound) return;
+    const sealed = Buffer.from(this.storage.encryptString(bindSecret("gateway", file.url, key.apiKey))).toString("base64");
+    this.write({ url: file.url, key: sealed, model: file.model, backend: this.backend() });
   }
 
   /**
@@ -175,7 +204,7 @@ export class GatewayStore {
    */
   keyBackend(): string {
     const file = this.read();
-    return file.backend === "basic_text" && typeof file.key === "string" && file.key !== "" ? "basic_text" : this.backend();
+    return file.backend === PLAIN_TEXT && typeof file.key === "string" && file.key !== "" ? PLAIN_TEXT : this.backend();
   }
 
   /**
@@ -183,10 +212,18 @@ export class GatewayStore {
    * reachable, or a locked one): the key can't be read, and the record is kept as it is.
    */
   keyNeedsKeyring(): boolean {
-    const file = this.read();
-    if (this.platform !== "linux" || typeof file.key !== "string" || file.key === "") return false;
-    if (typeof file.backend !== "string" || file.backend === "basic_text") return false;
-    return !this.storage.isEncryptionAvailable() || this.backend() === "basic_text";
+    return this.openKey(this.read()).state === "needs-keyring";
+  }
+
+  /**
+   * Why a stored key that the storage could read is not used: "unreadable" when the storage
+   * encrypts but can't open it (the keyring no longer holds what sealed it), "unusable" when it
+   * opened for another address or kind, or is a plain-text key while the storage encrypts.
+   * Null otherwise. The record is kept as it is either way.
+   */
+  savedKeyProblem(): SavedKeyProblem | null {
+    const state = this.openKey(this.read()).state;
+    return state === "unreadable" || state === "unusable" ? state : null;
   }
 
   clear(): void {

@@ -1,12 +1,22 @@
 // The plain records the gateway service hands to the page: written once here, produced by the
 // decoders in the main process and read by the companion page through type-only imports. Types only.
 
+/**
+ * Why a saved key or token that the storage answered for is not used: "unreadable" when the
+ * storage encrypts but can't open it (the keyring no longer holds what sealed it), "unusable" when
+ * it belongs to another address or kind than its record names, or is plain text while the storage
+ * encrypts. The record is kept either way; pairing again replaces it.
+ */
+export type SavedKeyProblem = "unreadable" | "unusable";
+
 export interface GatewayStatus {
   paired: boolean;
   url: string;
   storage: string;
   /** Unpaired only: a saved key is sealed through the desktop keyring, which is not answering now. */
   keyNeedsKeyring?: boolean;
+  /** Unpaired only: why the saved key, which the storage could have read, is not used. */
+  savedKey?: SavedKeyProblem;
   reachable: boolean;
   authorized: boolean;
   version?: string | null;

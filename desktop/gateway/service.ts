@@ -26,7 +26,7 @@ import type {
   RunStatus,
   TranscriptMessage,
 } from "./decoders";
-import type { OutgoingAttachment, SendAnswer } from "./records";
+import type { OutgoingAttachment, SavedKeyProblem, SendAnswer } from "./records";
 
 export const MAX_FILE_CHARS = 48_000;
 export const RECONNECTS = 5;
@@ -51,12 +51,14 @@ function statusApproval(): RunEventBody {
 export interface GatewayStoreLike {
   load(): { url: string; apiKey: string; model: ModelSelection | null };
   backend(): string;
-  /** At start: seals a key kept in plain text once the storage really encrypts. */
-  sealPlainText?(): void;
+  /** At start: seals a key stored before keys were bound to their address again, bound. */
+  resealBound?(): void;
   /** The backend that keeps the stored key (the record's plain text wins over the storage's name). */
   keyBackend?(): string;
   /** Whether the stored key is sealed through a keyring that is not answering now. */
   keyNeedsKeyring?(): boolean;
+  /** Why a stored key that the storage could have read is not used, or null. */
+  savedKeyProblem?(): SavedKeyProblem | null;
   save(url: string, apiKey: string): void;
   setModel(choice: ModelSelection | null): void;
   clear(): void;
@@ -235,7 +237,10 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
 
   function unpairedStatus(): GatewayStatus {
     const status: GatewayStatus = { paired: false, url: record.url, storage: store.backend(), reachable: false, authorized: false };
-    if (record.url !== "" && store.keyNeedsKeyring?.() === true) status.keyNeedsKeyring = true;
+    if (record.url === "") return status;
+    if (store.keyNeedsKeyring?.() === true) status.keyNeedsKeyring = true;
+    const problem = store.savedKeyProblem?.() ?? null;
+    if (problem !== null) status.savedKey = problem;
     return status;
   }
 
@@ -347,9 +352,9 @@ export function createGatewayService(options: GatewayServiceOptions): GatewaySer
   }
 
   try {
-    store.sealPlainText?.();
+    store.resealBound?.();
   } catch {
-    // The record stays as it was (the status then names it as plain text), and the pairing loads.
+    // The record stays as it was and still opens this time; the next start tries again.
   }
   adopt(store.load());
 

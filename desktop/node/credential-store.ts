@@ -5,7 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readTextSafely } from "../../harness/safe-read";
+import type { SavedKeyProblem } from "../gateway/records";
 import type { SafeStorage } from "../runtime/port";
+import { bindSecret, openSecret } from "../secret-binding";
 
 export interface NodeCredential {
   address: string;
@@ -13,6 +15,8 @@ export interface NodeCredential {
   token: string;
   spki: string;
   transport: string;
+  /** Why a stored token that the storage could have read gives no token; absent otherwise. */
+  problem?: SavedKeyProblem;
 }
 
 export interface NodeCredentialInput {
@@ -28,6 +32,8 @@ const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: "macO
 export function encryptionUnavailable(platform: NodeJS.Platform): string {
   return `${PLATFORM_NAMES[platform] ?? platform} credential encryption is unavailable; pairing was not persisted`;
 }
+
+type StoredToken = { state: "open"; token: string; bound: boolean } | { state: "none" } | { state: SavedKeyProblem };
 
 const EMPTY: NodeCredential = Object.freeze({ address: "", token: "", spki: "", transport: "" });
 
@@ -52,30 +58,60 @@ export class CredentialStore {
     }
   }
 
-  load(): NodeCredential {
+  /** The stored record's fields, or null when the file is missing, unreadable or not a record. */
+  private readFields(): Record<string, unknown> | null {
     let record: unknown;
     try {
       record = JSON.parse(readTextSafely(this.filePath) ?? "null");
     } catch {
-      return { ...EMPTY };
+      return null;
     }
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return { ...EMPTY };
-    const fields = record as Record<string, unknown>;
+    return typeof record === "object" && record !== null && !Array.isArray(record) ? (record as Record<string, unknown>) : null;
+  }
+
+  load(): NodeCredential {
+    const fields = this.readFields();
+    if (!fields) return { ...EMPTY };
     const credential: NodeCredential = {
       address: textOr(fields.address),
       token: "",
       spki: textOr(fields.spki),
       transport: textOr(fields.transport),
     };
-    const sealed = fields.token;
-    if (typeof sealed === "string" && sealed !== "" && this.canEncrypt()) {
-      try {
-        credential.token = this.storage.decryptString(Buffer.from(sealed, "base64"));
-      } catch {
-        credential.token = "";
-      }
-    }
+    const opened = this.openToken(fields.token, credential.address);
+    if (opened.state === "open") credential.token = opened.token;
+    else if (opened.state !== "none") credential.problem = opened.state;
     return credential;
+  }
+
+  /**
+   * The stored token, read only while the storage really encrypts, and only when it was sealed
+   * for this address as a node token (or before tokens were bound to their address).
+   */
+  private openToken(sealed: unknown, address: string): StoredToken {
+    if (typeof sealed !== "string" || sealed === "" || !this.canEncrypt()) return { state: "none" };
+    let clear: string;
+    try {
+      clear = this.storage.decryptString(Buffer.from(sealed, "base64"));
+    } catch {
+      return { state: "unreadable" };
+    }
+    const opened = openSecret(clear, "node", address);
+    if (opened.state === "mismatch") return { state: "unusable" };
+    return opened.secret === "" ? { state: "none" } : { state: "open", token: opened.secret, bound: opened.bound };
+  }
+
+  /**
+   * At start: a token sealed before tokens were bound to their address is sealed again, bound to
+   * the record's address. A token that does not open, or a failed write, leaves the record as it was.
+   */
+  resealBound(): void {
+    const fields = this.readFields();
+    const address = textOr(fields?.address);
+    if (!fields || address === "") return;
+    const opened = this.openToken(fields.token, address);
+    if (opened.state !== "open" || opened.bound) return;
+    this.save({ address, token: opened.token, spki: textOr(fields.spki), transport: textOr(fields.transport) });
   }
 
   /** Fails with the store's refusal when a pairing could not be saved; checked before pairing. */
@@ -86,7 +122,7 @@ export class CredentialStore {
   /** Writes the record atomically (temporary file, then rename); synchronous by design. */
   save(input: NodeCredentialInput): void {
     this.assertCanSave();
-    const sealed = this.storage.encryptString(input.token).toString("base64");
+    const sealed = this.storage.encryptString(bindSecret("node", input.address, input.token)).toString("base64");
     const text = JSON.stringify({
       version: 1,
       address: input.address,

@@ -3,6 +3,7 @@
 // the program. Every failure of a request carries a code, so callers never branch on message text.
 // The token stays in this process: only `NodeStatus` (address, paired, pinned) is ever handed out.
 import { normalizeNodeUrl } from "../browser/url-policy";
+import type { SavedKeyProblem } from "../gateway/records";
 import type { NodeCredential, NodeCredentialInput } from "./credential-store";
 import {
   MAX_NODE_BODY_BYTES,
@@ -58,6 +59,8 @@ export interface NodeStatus {
   address: string;
   paired: boolean;
   pinned: boolean;
+  /** Unpaired only: why the saved token, kept as it is, gives no pairing (pairing again replaces it). */
+  savedToken?: SavedKeyProblem;
 }
 
 export interface NodePairResult {
@@ -109,6 +112,8 @@ export interface NodeCredentialSource {
   save(input: NodeCredentialInput): void;
   /** Throws the store's refusal when a save would fail for want of encryption. */
   assertCanSave(): void;
+  /** At start: seals a token stored before tokens were bound to their address again, bound. */
+  resealBound?(): void;
 }
 
 export interface NodeClientOptions {
@@ -201,6 +206,8 @@ export class NodeClient {
   private token: string;
   private spki: string;
   private transport: NodeTransport;
+  /** Why the stored token was not taken at start, until a pairing replaces it. */
+  private savedToken: SavedKeyProblem | null = null;
 
   constructor(options: NodeClientOptions) {
     this.store = options.store;
@@ -209,10 +216,16 @@ export class NodeClient {
     this.transport = this.plainTransport;
     const env = options.env ?? process.env;
 
+    try {
+      this.store.resealBound?.();
+    } catch {
+      // The record stays as it was and still opens this time; the next start tries again.
+    }
     const stored = this.store.load();
     let storedAddress: string;
     let storedToken = stored.token;
     let storedPin = "";
+    let storedProblem = stored.problem ?? null;
     try {
       storedAddress = normalizeNodeUrl(stored.address || DEFAULT_NODE_ADDRESS);
       if (stored.spki !== "" && storedAddress.startsWith("https://")) storedPin = stored.spki;
@@ -220,6 +233,7 @@ export class NodeClient {
       storedAddress = normalizeNodeUrl(DEFAULT_NODE_ADDRESS);
       storedToken = "";
       storedPin = "";
+      storedProblem = null;
     }
 
     const override = env.ORLOCOFRA_NODE ?? "";
@@ -232,10 +246,13 @@ export class NodeClient {
     this.token = envToken !== "" ? envToken : changed ? "" : storedToken;
     this.spki = changed ? "" : storedPin;
     if (this.spki !== "") this.transport = this.pinnedTransport(this.spki);
+    if (this.token === "" && !changed) this.savedToken = storedProblem;
   }
 
   status(): NodeStatus {
-    return { address: this.address, paired: this.token !== "", pinned: this.spki !== "" };
+    const status: NodeStatus = { address: this.address, paired: this.token !== "", pinned: this.spki !== "" };
+    if (this.savedToken !== null) status.savedToken = this.savedToken;
+    return status;
   }
 
   request(method: string, route: string, body?: unknown, options: NodeRequestOptions = {}): Promise<unknown> {
@@ -259,6 +276,7 @@ export class NodeClient {
     this.token = token;
     this.spki = "";
     this.transport = this.plainTransport;
+    this.savedToken = null;
     return { address, name };
   }
 
@@ -275,6 +293,7 @@ export class NodeClient {
     this.token = token;
     this.spki = input.spki;
     this.transport = target.transport;
+    this.savedToken = null;
     return { address, name };
   }
 

@@ -56,6 +56,7 @@ export const PURE_MODULES = [
   "desktop/renderer/companion/run-fold.ts",
   "desktop/renderer/companion/manage-model.ts",
   "desktop/gateway/records.ts",
+  "desktop/secret-binding.ts",
   "desktop/gateway/decoders.ts",
   "desktop/gateway/event-stream.ts",
   "harness/ledger-rules.ts",

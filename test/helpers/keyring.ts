@@ -8,6 +8,7 @@
 //
 // `restartDaemon({ locked: true })` brings the daemon back without unlocking the login keyring (a
 // keyring that the owner has not unlocked; with no display, its unlock prompt can't be shown).
+// `reset()` brings it back with an empty login keyring, as after the owner reset their keyring.
 // Use one bus per test process: the keyring library keeps its first session-bus connection.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -23,6 +24,8 @@ export interface PrivateKeyring {
    * to its session bus, so a test swaps the daemon rather than the bus).
    */
   restartDaemon(options?: { locked?: boolean }): Promise<void>;
+  /** Stops the daemon, removes its keyrings with every item in them, and starts it again unlocked. */
+  reset(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -92,6 +95,12 @@ export async function startKeyring(options: { home?: string } = {}): Promise<Pri
       await stopChild(daemon);
       await waitForName(daemonEnv, SECRETS, false);
       daemon = await startDaemon(daemonEnv, restart.locked === true);
+    },
+    async reset() {
+      await stopChild(daemon);
+      await waitForName(daemonEnv, SECRETS, false);
+      rmSync(path.join(env.XDG_DATA_HOME as string, "keyrings"), { recursive: true, force: true });
+      daemon = await startDaemon(daemonEnv, false);
     },
     async stop() {
       await stopChild(daemon);

@@ -40,6 +40,22 @@ export function keyringNeededNote(url: string): string {
   return `Your saved key for ${hostOf(url)} can't be read without your desktop keyring, so it was kept as it is. Unlock or start the keyring and open OrloCofra again to use it.`;
 }
 
+/**
+ * The pairing screen's notice about a saved pairing that the window does not use, or "" when
+ * there is none: a keyring that doesn't answer, a keyring that answers but can't read the key,
+ * or a key that doesn't belong to the address the record names now.
+ */
+export function savedPairingNote(status: Pick<GatewayStatus, "url" | "keyNeedsKeyring" | "savedKey">): string {
+  if (status.keyNeedsKeyring === true) return keyringNeededNote(status.url);
+  if (status.savedKey === "unreadable") {
+    return `Your saved key for ${hostOf(status.url)} can't be read with this keyring, so it was kept as it is. Pairing again replaces it.`;
+  }
+  if (status.savedKey === "unusable") {
+    return `The saved pairing for ${hostOf(status.url)} can't be used, so its key was not sent anywhere. Pairing again replaces it.`;
+  }
+  return "";
+}
+
 /** The About card's privacy fact, with the same rule as the pairing screen's line. */
 export function privacyFact(backend: string | undefined): string {
   if (backend === PLAIN_TEXT) {

@@ -1,7 +1,7 @@
 // The companion frame: the pairing screen and the two-pane view (sidebar with chats, navigation
 // and connection line; main area with the Chats, Scheduled, Skills and Settings views). It mounts
 // itself on the companion page and on the developer page's gateway panel.
-import { cleanError, connectionLine, keyringNeededNote, messageOf, pairingKeyLine, placeMenu, storageNote } from "./frame-model";
+import { cleanError, connectionLine, messageOf, pairingKeyLine, placeMenu, savedPairingNote, storageNote } from "./frame-model";
 import type { GatewayStatus, PageBridge } from "./gateway-types";
 import { iconOf } from "../kit/icons";
 import { publish } from "../kit/publish";
@@ -330,8 +330,9 @@ function createGatewayUI(input: { api: PageBridge; ui: OrlocofraUIKit; panel: HT
     panel.dataset.paired = paired ? "true" : "false";
     if (!paired) {
       if (keyLine) keyLine.textContent = pairingKeyLine(held.storage);
-      keyringNote.hidden = held.keyNeedsKeyring !== true;
-      keyringNote.textContent = held.keyNeedsKeyring === true ? keyringNeededNote(held.url) : "";
+      const note = held.url !== "" ? savedPairingNote(held) : "";
+      keyringNote.hidden = note === "";
+      keyringNote.textContent = note;
       closeMenu();
       setTimeout(() => urlField.focus(), 0);
       return;

@@ -112,7 +112,7 @@ export function appInfoRows(info: unknown): Array<[string, string]> {
     ["Posture", "Pre-release · not public download"],
     ["Packaged", record.packaged === true ? "true" : "false"],
     ["Platform", String(record.platform ?? "")],
-    ["Node", node && node.paired === true ? textOf(node.address) : "Not paired"],
+    ["Node", node && node.paired === true ? textOf(node.address) : node && typeof node.savedToken === "string" ? "Not paired (saved pairing not used)" : "Not paired"],
   ];
 }
 

@@ -148,6 +148,18 @@ function bareAddress(address: unknown): string {
 
 const OFFLINE_DETAIL = "Still chatting on this computer. Refresh, or repair the node connection.";
 
+/** Why a kept node pairing gives no token (the node status says), or "" when nothing is kept unused. */
+function savedPairingDetail(problem: unknown, host: string): string {
+  const node = host !== "" ? `node ${host}` : "node";
+  if (problem === "unreadable") {
+    return `Your saved token for ${node} can't be read with this keyring, so it was kept as it is. Pairing again replaces it.`;
+  }
+  if (problem === "unusable") {
+    return `The saved pairing for ${node} can't be used, so its token was not sent anywhere. Pairing again replaces it.`;
+  }
+  return "";
+}
+
 export function mapNodeRail(status?: unknown, options?: unknown): NodeRail {
   const homeOk = isRecord(options) && "homeOk" in options ? options.homeOk : null;
   if (!isRecord(status)) {
@@ -157,6 +169,17 @@ export function mapNodeRail(status?: unknown, options?: unknown): NodeRail {
     return { ...CHECKING };
   }
   if (status.paired !== true) {
+    const saved = savedPairingDetail(status.savedToken, bareAddress(status.address));
+    if (saved !== "") {
+      return {
+        online: false,
+        label: "Local Orlo \u00b7 saved pairing not used",
+        hidePairCard: false,
+        summaryTone: "local",
+        summaryTitle: "Saved pairing not used",
+        summaryDetail: saved,
+      };
+    }
     return {
       online: false,
       label: "Local Orlo \u00b7 not paired",

@@ -8,8 +8,8 @@
 // until the program opts into plain text and then stores plain text behind a marker, not a
 // secret. The "unavailable" mode refuses everything, for the paths where no storage exists at all.
 //
-// Records written by the plain-text backend stay readable under the keyring backend (the runtime
-// reads its older record versions the same way); whatever is sealed next is sealed with the key.
+// Plain text is opened only while the plain-text backend is the one in use: anyone who can write
+// the program's files can write plain text, so under the keyring only what the key sealed opens.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type { SafeStorage } from "../port";
 
@@ -170,7 +170,7 @@ export function createStandInSafeStorage(mode: SafeStorageMode = "system"): Stan
       if (!available()) throw new Error("Decryption is not available.");
       if (!Buffer.isBuffer(encrypted)) throw new Error(DECRYPT_FAILED);
       if (key !== null && startsWith(encrypted, SEALED_MARK)) return unseal(encrypted, key);
-      if (startsWith(encrypted, PLAIN_MARK)) return openPlain(encrypted);
+      if (backend === "basic_text" && startsWith(encrypted, PLAIN_MARK)) return openPlain(encrypted);
       throw new Error(DECRYPT_FAILED);
     },
   };

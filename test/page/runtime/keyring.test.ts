@@ -13,6 +13,7 @@ process.env.HOME = HOME;
 
 import type * as AppHelpers from "../../helpers/app";
 import type { RunningApp } from "../../helpers/app";
+import type * as FakeGatewayHelpers from "../../helpers/fake-gateway";
 import type { FakeGateway } from "../../helpers/fake-gateway";
 import type { FakeNode } from "../../helpers/fake-node";
 import type { PrivateKeyring } from "../../helpers/keyring";
@@ -45,6 +46,21 @@ function assertNoTrace(fileText: string, sealed: Buffer, secret: string): void {
   for (const trace of traces(secret).slice(1)) assert.ok(!sealed.toString("latin1").includes(trace), `the sealed bytes hold ${trace}`);
 }
 
+/** The pairing screen's notice about a saved pairing, once the window shows it unpaired. */
+async function pairingNotice(page: Page): Promise<string | null> {
+  await page.waitForSelector("[data-paired='false']");
+  await page.waitForSelector(".occ-pair-note", { state: "visible" });
+  return page.textContent(".occ-pair-note");
+}
+
+/** Pairs the companion with the fake gateway through its pairing form, as the owner does. */
+async function pairGatewayByForm(page: Page, url: string): Promise<void> {
+  await page.fill(".occ-pair-url", url);
+  await page.fill(".occ-pair-key", KEY);
+  await page.press(".occ-pair-key", "Enter");
+  await page.waitForSelector("[data-paired='true']");
+}
+
 /** Pairs the node through the developer page's pair card, as the owner does. */
 async function pairNodeByCard(page: Page, address: string, code: string): Promise<void> {
   await page.waitForSelector("#pair-form", { state: "attached" });
@@ -57,6 +73,7 @@ async function pairNodeByCard(page: Page, address: string, code: string): Promis
 
 describe("secrets kept through the desktop keyring, and without one", () => {
   let launchApp: typeof AppHelpers.launchApp;
+  let startFakeGateway: typeof FakeGatewayHelpers.startFakeGateway;
   let gw: FakeGateway;
   let node: FakeNode;
   let keyring: PrivateKeyring;
@@ -84,7 +101,7 @@ describe("secrets kept through the desktop keyring, and without one", () => {
 
   before(async () => {
     ({ launchApp } = await import("../../helpers/app"));
-    const { startFakeGateway } = await import("../../helpers/fake-gateway");
+    ({ startFakeGateway } = await import("../../helpers/fake-gateway"));
     const { startFakeNode } = await import("../../helpers/fake-node");
     const { startKeyring } = await import("../../helpers/keyring");
     [gw, node, keyring] = await Promise.all([startFakeGateway({ apiKey: KEY, agentName: "Atlas" }), startFakeNode(), startKeyring()]);
@@ -101,10 +118,7 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     const file = path.join(userData, "gateway-connection.json");
     let app = await start(userData, keyring.env);
     assert.equal(await app.page.textContent(".occ-pair-help-line:nth-child(2)"), ENCRYPTING_LINE);
-    await app.page.fill(".occ-pair-url", gw.url);
-    await app.page.fill(".occ-pair-key", KEY);
-    await app.page.press(".occ-pair-key", "Enter");
-    await app.page.waitForSelector("[data-paired='true']");
+    await pairGatewayByForm(app.page, gw.url);
 
     const text = readFileSync(file, "utf8");
     const stored = JSON.parse(text) as { key: string; backend: string };
@@ -136,38 +150,108 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     await stop(app);
   });
 
-  test("a key stored in plain text before a keyring was reachable is sealed at start, and Settings tells what the file holds", async () => {
+  test("a key stored in plain text the old way opens and is sealed bound where no keyring answers, but is not used once one does", async () => {
     const userData = folder();
     const file = path.join(userData, "gateway-connection.json");
     const plainRecord = Buffer.concat([Buffer.from("oc-plain-text:v1:"), Buffer.from(KEY)]).toString("base64");
     const model = { provider: "fake", model: "fake-small" };
-    writeFileSync(file, JSON.stringify({ version: 1, url: gw.url, key: plainRecord, model, backend: "basic_text" }), { mode: 0o600 });
+    const old = { version: 1, url: gw.url, key: plainRecord, model, backend: "basic_text" };
+    writeFileSync(file, JSON.stringify(old), { mode: 0o600 });
 
     let seen = gw.requests.length;
-    let app = await start(userData, keyring.env);
+    let app = await start(userData, {});
     await app.page.waitForSelector("[data-paired='true']");
-    assert.ok(sentKey(seen), "the plain-text key was read");
-    // Sealed before anything else was saved: the owner's model choice is kept, the key is not in clear.
-    let text = readFileSync(file, "utf8");
-    let stored = JSON.parse(text) as { key: string; model: unknown; backend: string };
-    assert.deepEqual([stored.backend, stored.model], ["gnome_libsecret", model]);
-    assertNoTrace(text, Buffer.from(stored.key, "base64"), KEY);
-    await app.page.click(".occ-nav-item[data-view='settings']");
-    await app.page.waitForSelector(".occ-storage-note");
-    assert.equal(await app.page.textContent(".occ-storage-note"), "Your key is encrypted with your desktop keyring (gnome_libsecret).");
-
-    await bridge(app.page, "gateway", "setModel", { provider: "fake", model: "fake-large" });
-    text = readFileSync(file, "utf8");
-    stored = JSON.parse(text) as { key: string; model: unknown; backend: string };
-    assert.deepEqual([stored.backend, stored.model], ["gnome_libsecret", { provider: "fake", model: "fake-large" }]);
-    assertNoTrace(text, Buffer.from(stored.key, "base64"), KEY);
+    assert.ok(sentKey(seen), "the plain-text key was read where the storage is plain text");
+    const resealed = JSON.parse(readFileSync(file, "utf8")) as typeof old;
+    assert.notEqual(resealed.key, old.key, "sealed again at start");
+    assert.deepEqual({ ...resealed, key: "" }, { ...old, key: "" }, "the rest of the record is kept");
     await stop(app);
 
     seen = gw.requests.length;
-    app = await start(userData, keyring.env);
+    app = await start(userData, {});
     await app.page.waitForSelector("[data-paired='true']");
-    assert.ok(sentKey(seen), "the sealed key was read");
+    assert.ok(sentKey(seen), "the record sealed bound opens again");
     await stop(app);
+
+    // Anyone who can write the data folder can write a plain-text key: with a keyring answering, it isn't taken.
+    const kept = readFileSync(file);
+    seen = gw.requests.length;
+    app = await start(userData, keyring.env);
+    assert.equal(
+      await pairingNotice(app.page),
+      `The saved pairing for ${new URL(gw.url).host} can't be used, so its key was not sent anywhere. Pairing again replaces it.`,
+    );
+    assert.equal(sentKey(seen), false, "no request carried the key");
+    assert.ok(readFileSync(file).equals(kept), "the record is kept as it was");
+    await stop(app);
+  });
+
+  test("with a keyring: a record whose address was changed sends the key nowhere, and the pairing screen says the saved pairing can't be used", async () => {
+    const userData = folder();
+    const file = path.join(userData, "gateway-connection.json");
+    const other = await startFakeGateway({ apiKey: KEY, agentName: "Other" });
+    try {
+      let app = await start(userData, keyring.env);
+      await pairGatewayByForm(app.page, gw.url);
+      await stop(app);
+
+      const stored = JSON.parse(readFileSync(file, "utf8")) as { url: string };
+      writeFileSync(file, JSON.stringify({ ...stored, url: other.url }));
+      const edited = readFileSync(file);
+      app = await start(userData, keyring.env);
+      assert.equal(
+        await pairingNotice(app.page),
+        `The saved pairing for ${new URL(other.url).host} can't be used, so its key was not sent anywhere. Pairing again replaces it.`,
+      );
+      const status = await bridge<{ paired: boolean; url: string; savedKey?: string }>(app.page, "gateway", "status");
+      assert.deepEqual([status.paired, status.url, status.savedKey], [false, other.url, "unusable"]);
+      assert.equal(other.requests.some((r) => r.headers.authorization === `Bearer ${KEY}`), false, "the other server never got the key");
+      assert.ok(readFileSync(file).equals(edited), "the record is kept as it is");
+      await stop(app);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("a keyring reset: the companion and the node card say why the saved pairings aren't used, and both records are kept", async () => {
+    const userData = folder();
+    const gatewayFile = path.join(userData, "gateway-connection.json");
+    const nodeFile = path.join(userData, "node-connection.json");
+    let app = await start(userData, keyring.env);
+    await pairGatewayByForm(app.page, gw.url);
+    await stop(app);
+    const env = { ...keyring.env, ORLOCOFRA_DEV_UI: "1" };
+    app = await start(userData, env);
+    await pairNodeByCard(app.page, node.url, node.code);
+    await app.page.waitForFunction(async () => ((await orlocofra.node.status()) as { paired: boolean }).paired, undefined, { timeout: 20_000 });
+    await stop(app);
+    const kept = [readFileSync(gatewayFile), readFileSync(nodeFile)];
+
+    await keyring.reset();
+    const seen = gw.requests.length;
+    const nodeSeen = node.requests.length;
+    app = await start(userData, keyring.env);
+    assert.equal(
+      await pairingNotice(app.page),
+      `Your saved key for ${new URL(gw.url).host} can't be read with this keyring, so it was kept as it is. Pairing again replaces it.`,
+    );
+    assert.equal(sentKey(seen), false);
+    await stop(app);
+
+    app = await start(userData, env);
+    await app.page.waitForFunction(
+      () => document.getElementById("node-summary")?.textContent?.includes("can't be read with this keyring") ?? false,
+      undefined,
+      { timeout: 20_000 },
+    );
+    assert.equal(
+      await app.page.textContent("#node-summary .muted"),
+      `Your saved token for node ${new URL(node.url).host} can't be read with this keyring, so it was kept as it is. Pairing again replaces it.`,
+    );
+    assert.deepEqual(await bridge(app.page, "node", "status"), { address: node.url, paired: false, pinned: false, savedToken: "unreadable" });
+    assert.equal(node.requests.slice(nodeSeen).some((r) => r.headers.authorization !== undefined), false, "the node got no token");
+    await stop(app);
+    assert.ok(readFileSync(gatewayFile).equals(kept[0]) && readFileSync(nodeFile).equals(kept[1]), "both records are kept as they were");
   });
 
   test("a key sealed through the keyring, started where no keyring answers: the pairing screen says why and the record stays", async () => {
@@ -175,18 +259,13 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     const file = path.join(userData, "gateway-connection.json");
     let app = await start(userData, keyring.env);
     assert.equal(await app.page.isVisible(".occ-pair-note"), false, "no notice without a saved key");
-    await app.page.fill(".occ-pair-url", gw.url);
-    await app.page.fill(".occ-pair-key", KEY);
-    await app.page.press(".occ-pair-key", "Enter");
-    await app.page.waitForSelector("[data-paired='true']");
+    await pairGatewayByForm(app.page, gw.url);
     await stop(app);
     const sealed = readFileSync(file);
 
     app = await start(userData, {});
-    await app.page.waitForSelector("[data-paired='false']");
-    await app.page.waitForSelector(".occ-pair-note", { state: "visible" });
     assert.equal(
-      await app.page.textContent(".occ-pair-note"),
+      await pairingNotice(app.page),
       `Your saved key for ${new URL(gw.url).host} can't be read without your desktop keyring, so it was kept as it is. Unlock or start the keyring and open OrloCofra again to use it.`,
     );
     const status = await bridge<{ paired: boolean; storage: string; keyNeedsKeyring?: boolean }>(app.page, "gateway", "status");
@@ -224,7 +303,7 @@ describe("secrets kept through the desktop keyring, and without one", () => {
     sealed[sealed.length - 1] ^= 0x80;
     writeFileSync(path.join(userData, "node-connection.json"), JSON.stringify({ ...record, token: sealed.toString("base64") }));
     app = await start(userData, env);
-    assert.deepEqual(await bridge(app.page, "node", "status"), { address: node.url, paired: false, pinned: false });
+    assert.deepEqual(await bridge(app.page, "node", "status"), { address: node.url, paired: false, pinned: false, savedToken: "unreadable" });
     await stop(app);
   });
 

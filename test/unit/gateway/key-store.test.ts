@@ -4,19 +4,21 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { GatewayStore, type KeyStorage } from "../../../desktop/gateway/key-store";
+import { CredentialStore } from "../../../desktop/node/credential-store";
 
 type Mode = "keychain" | "linux-no-keyring" | "unavailable" | "linux-keyring";
 
 /**
  * In-memory encrypted storage with the runtime's honest modes: a working keychain; a Linux
  * desktop without a keyring, where only the plain-text switch makes encryption available; no
- * encryption at all; a Linux keyring. Ciphertext names the backend that made it, so a key saved
- * through one backend does not decrypt through another.
+ * encryption at all; a Linux keyring. Ciphertext names the backend (and key) that made it, so a
+ * key saved through one does not decrypt through another.
  */
-function fakeStorage(mode: Mode): KeyStorage & { switched: number } {
+function fakeStorage(mode: Mode, keyId = ""): KeyStorage & { switched: number } {
   let plain = false;
   const backend = () => (mode === "linux-keyring" ? "gnome_libsecret" : mode === "linux-no-keyring" ? "basic_text" : "unknown");
-  const tag = () => (mode === "keychain" ? "keychain" : backend());
+  // `keyId` stands for the key a keyring holds: a reset keyring holds another one.
+  const tag = () => (mode === "keychain" ? "keychain" : backend()) + keyId;
   const s: KeyStorage & { switched: number } = {
     switched: 0,
     isEncryptionAvailable: () => mode === "keychain" || mode === "linux-keyring" || (mode === "linux-no-keyring" && plain),
@@ -51,8 +53,10 @@ test("a pairing on macOS writes the exact compact record, owner-only, and loads 
   const file = tempFile();
   const store = new GatewayStore({ filePath: file, safeStorage: fakeStorage("keychain"), platform: "darwin" });
   store.save("https://gw.example.com", "sk-123");
-  const key = Buffer.from("keychain|321-ks").toString("base64");
+  const key = (JSON.parse(readFileSync(file, "utf8")) as { key: string }).key;
   assert.equal(readFileSync(file, "utf8"), `{"version":1,"url":"https://gw.example.com","key":"${key}","model":null,"backend":"keychain"}`);
+  assert.ok(Buffer.from(key, "base64").toString("utf8").startsWith("keychain|"), "sealed by the storage");
+  assert.ok(!Buffer.from(key, "base64").toString("utf8").includes("321-ks|"), "the bare key is not what was sealed");
   assert.equal(mode(file), 0o600);
   assert.equal(mode(path.dirname(file)), 0o700);
   assert.deepEqual(readdirSync(path.dirname(file)), ["gateway-connection.json"]);
@@ -98,6 +102,7 @@ test("a Linux desktop without a keyring switches to plain text, names it, and re
   const keyring = fakeStorage("linux-keyring");
   assert.deepEqual(new GatewayStore({ filePath: file, safeStorage: keyring, platform: "linux" }).load(), { url: "http://192.168.1.20:8642", apiKey: "", model: null });
   assert.equal(keyring.switched, 0);
+  assert.equal(new GatewayStore({ filePath: file, safeStorage: keyring, platform: "linux" }).savedKeyProblem(), "unusable");
   // A model choice then keeps the key it could not read exactly as stored, named as before.
   const stored = JSON.parse(readFileSync(file, "utf8"));
   new GatewayStore({ filePath: file, safeStorage: keyring, platform: "linux" }).setModel({ provider: null, model: "m" });
@@ -160,7 +165,7 @@ test("a leftover temporary file, or a link planted in its place, can't redirect 
   assert.deepEqual(readdirSync(dir), ["gateway-connection.json"]);
 });
 
-/** A Linux keyring that also reads the plain-text fallback's records, as the runtime's storage does. */
+/** A Linux keyring that also reads the plain-text fallback's records, as a runtime's storage may. */
 function keyringReadingPlain(): KeyStorage {
   const keyring = fakeStorage("linux-keyring");
   return {
@@ -173,33 +178,97 @@ function keyringReadingPlain(): KeyStorage {
   };
 }
 
-test("at start a key kept in plain text is sealed once a keyring encrypts; one that can't be sealed stays as it was", () => {
+/** The bytes a storage of `made` would hold for `text`, as the fake storage writes them. */
+const sealedAs = (made: string, text: string) => Buffer.from(`${made}|${[...text].reverse().join("")}`).toString("base64");
+
+test("a key marked plain text is taken only while the storage is plain text, and is never sealed into the keyring", () => {
   const file = tempFile();
   mkdirSync(path.dirname(file), { recursive: true });
-  const store = new GatewayStore({ filePath: file, safeStorage: keyringReadingPlain(), platform: "linux" });
-  const plain = { version: 1, url: "http://192.168.1.20:8642", key: Buffer.from("basic_text|1-k").toString("base64"), model: { provider: null, model: "m" }, backend: "basic_text" };
-  writeFileSync(file, JSON.stringify(plain));
-  assert.equal(store.keyBackend(), "basic_text", "a plain record is named as what it is");
-
-  store.sealPlainText();
-  const sealed = JSON.parse(readFileSync(file, "utf8"));
-  assert.deepEqual(sealed, { ...plain, key: Buffer.from("gnome_libsecret|1-k").toString("base64"), backend: "gnome_libsecret" });
-  assert.equal(mode(file), 0o600);
-  assert.deepEqual(store.load(), { url: "http://192.168.1.20:8642", apiKey: "k-1", model: { provider: null, model: "m" } });
-  assert.equal(store.keyBackend(), "gnome_libsecret");
-  store.sealPlainText();
-  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), sealed, "a sealed record is left alone");
-
-  // No keyring yet, a key that doesn't open, or a write that fails: the record stays byte for byte.
+  // Anyone who can write the data folder can write this record, pointing at their own gateway.
+  const plain = { version: 1, url: "https://gw.attacker.example", key: sealedAs("basic_text", "k-1"), model: { provider: null, model: "m" }, backend: "basic_text" };
   writeFileSync(file, JSON.stringify(plain));
   const before = readFileSync(file, "utf8");
-  new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-no-keyring"), platform: "linux" }).sealPlainText();
-  new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-keyring"), platform: "linux" }).sealPlainText();
-  assert.equal(readFileSync(file, "utf8"), before);
+  const store = new GatewayStore({ filePath: file, safeStorage: keyringReadingPlain(), platform: "linux" });
+  assert.deepEqual(store.load(), { url: "https://gw.attacker.example", apiKey: "", model: { provider: null, model: "m" } });
+  assert.equal(store.savedKeyProblem(), "unusable");
+  assert.equal(store.keyBackend(), "basic_text", "named as what the file holds");
+  store.resealBound();
+  assert.equal(readFileSync(file, "utf8"), before, "kept byte for byte");
+  assert.equal(new GatewayStore({ filePath: file, safeStorage: fakeStorage("keychain"), platform: "darwin" }).load().apiKey, "", "nor where the keychain encrypts");
+
+  // Where the storage really is plain text, the same record is read (and sealed bound at start).
+  const noKeyring = new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-no-keyring"), platform: "linux" });
+  assert.equal(noKeyring.load().apiKey, "k-1");
+  assert.equal(noKeyring.savedKeyProblem(), null);
+});
+
+test("the key opens only for the address and kind it was sealed for; a key sealed the old way is sealed bound at start", () => {
+  const file = tempFile();
+  const storage = fakeStorage("linux-keyring");
+  const store = new GatewayStore({ filePath: file, safeStorage: storage, platform: "linux" });
+  const url = "http://192.168.1.20:8642";
+  store.save(url, "k-1");
+  store.setModel({ provider: null, model: "m" });
+  const saved = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  const node = new CredentialStore(path.join(path.dirname(file), "node-connection.json"), { ...storage, getSelectedStorageBackend: () => "gnome_libsecret", setUsePlainTextEncryption: () => {} }, "linux");
+  node.save({ address: url, token: "k-1" });
+  const nodeToken = (JSON.parse(readFileSync(node.filePath, "utf8")) as { token: string }).token;
+
+  const edits: Array<[string, Record<string, unknown>]> = [
+    ["another address", { url: "https://gw.attacker.example" }],
+    ["the same host on another port", { url: "http://192.168.1.20:8643" }],
+    ["another scheme", { url: "https://192.168.1.20:8642" }],
+    ["the node's token for the same address", { key: nodeToken }],
+  ];
+  for (const [what, edit] of edits) {
+    const edited = JSON.stringify({ ...saved, ...edit });
+    writeFileSync(file, edited);
+    assert.equal(store.load().apiKey, "", what);
+    assert.equal(store.savedKeyProblem(), "unusable", what);
+    store.resealBound();
+    assert.equal(readFileSync(file, "utf8"), edited, `${what}: kept as it is`);
+  }
+
+  // Sealed the old way: the bare key, here under the keyring and under the plain-text fallback.
+  const olds: Array<[string, Record<string, unknown>, KeyStorage]> = [
+    ["keyring", { ...saved, key: sealedAs("gnome_libsecret", "k-1") }, fakeStorage("linux-keyring")],
+    ["plain text", { ...saved, key: sealedAs("basic_text", "k-1"), backend: "basic_text" }, fakeStorage("linux-no-keyring")],
+  ];
+  for (const [what, old, oldStorage] of olds) {
+    writeFileSync(file, JSON.stringify(old));
+    const oldStore = new GatewayStore({ filePath: file, safeStorage: oldStorage, platform: "linux" });
+    assert.equal(oldStore.load().apiKey, "k-1", `${what}: an unbound key still opens`);
+    oldStore.resealBound();
+    const resealed = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    assert.notEqual(resealed.key, old.key, what);
+    assert.deepEqual({ ...resealed, key: null }, { ...old, key: null }, `${what}: only the sealed key changed`);
+    assert.equal(mode(file), 0o600);
+    assert.deepEqual(oldStore.load(), { url, apiKey: "k-1", model: { provider: null, model: "m" } });
+    writeFileSync(file, JSON.stringify({ ...resealed, url: "https://gw.attacker.example" }));
+    assert.equal(oldStore.load().apiKey, "", `${what}: once bound, a changed address no longer opens`);
+  }
+
+  // A failed write leaves the old record as it was.
+  writeFileSync(file, JSON.stringify(olds[0][1]));
+  const before = readFileSync(file, "utf8");
   mkdirSync(`${file}.tmp-${process.pid}`);
-  assert.throws(() => store.sealPlainText());
+  assert.throws(() => store.resealBound());
   assert.equal(readFileSync(file, "utf8"), before);
-  assert.equal(store.keyBackend(), "basic_text");
+});
+
+test("a keyring that answers but no longer holds what sealed the key is told apart, and the record is kept", () => {
+  const file = tempFile();
+  new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-keyring", "#1"), platform: "linux" }).save("http://192.168.1.20:8642", "k-1");
+  const before = readFileSync(file, "utf8");
+  const reset = new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-keyring", "#2"), platform: "linux" });
+  assert.equal(reset.load().apiKey, "");
+  assert.deepEqual([reset.savedKeyProblem(), reset.keyNeedsKeyring()], ["unreadable", false]);
+  reset.resealBound();
+  assert.equal(readFileSync(file, "utf8"), before);
+  const same = new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-keyring", "#1"), platform: "linux" });
+  assert.deepEqual([same.load().apiKey, same.savedKeyProblem()], ["k-1", null]);
+  const noKeyring = new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-no-keyring"), platform: "linux" });
+  assert.deepEqual([noKeyring.savedKeyProblem(), noKeyring.keyNeedsKeyring()], [null, true], "no keyring answering is the other notice");
 });
 
 test("a key sealed through a keyring that doesn't answer now is told apart from a missing or plain one", () => {
@@ -212,7 +281,7 @@ test("a key sealed through a keyring that doesn't answer now is told apart from 
   assert.deepEqual(store.load(), { url: "http://192.168.1.20:8642", apiKey: "", model: null });
   store.allowPlainText();
   assert.equal(store.keyNeedsKeyring(), true, "still unreadable under the plain-text fallback");
-  store.sealPlainText();
+  store.resealBound();
   assert.equal(readFileSync(file, "utf8"), sealed, "the sealed record is kept");
   assert.equal(new GatewayStore({ filePath: file, safeStorage: fakeStorage("linux-keyring"), platform: "linux" }).keyNeedsKeyring(), false);
 

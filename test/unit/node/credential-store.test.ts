@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { GatewayStore } from "../../../desktop/gateway/key-store";
 import { CredentialStore } from "../../../desktop/node/credential-store";
 import { fakeSafeStorage, tempDir } from "./fake-safe-storage";
 
@@ -82,5 +83,55 @@ test("load never fails: unreadable, foreign or damaged records give empty fields
     assert.deepEqual(store.load(), empty, text);
   }
   fs.writeFileSync(file, JSON.stringify({ version: 1, address: 7, token: "bm90IHNlYWxlZA==", spki: null, transport: "https" }));
-  assert.deepEqual(store.load(), { ...empty, transport: "https" }, "wrong types and an undecryptable token");
+  assert.deepEqual(store.load(), { ...empty, transport: "https", problem: "unreadable" }, "wrong types and an undecryptable token");
+});
+
+test("the token opens only for the address and kind it was saved for; an older unbound token is sealed bound at start", (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, "node-connection.json");
+  const storage = fakeSafeStorage();
+  const store = new CredentialStore(file, storage, "linux");
+  const address = "http://192.168.1.20:8483";
+  store.save({ address, token: TOKEN });
+  const saved = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, string>;
+  const sealedGatewayKey = new GatewayStore({ filePath: path.join(dir, "gateway-connection.json"), safeStorage: storage, platform: "linux" });
+  sealedGatewayKey.save(address, TOKEN);
+  const gatewayKey = (JSON.parse(fs.readFileSync(sealedGatewayKey.filePath, "utf8")) as { key: string }).key;
+
+  const edits: Array<[string, Record<string, string>]> = [
+    ["another address", { address: "http://203.0.113.9:8483" }],
+    ["the same host on another port", { address: "http://192.168.1.20:8484" }],
+    ["the gateway's key for the same address", { token: gatewayKey }],
+  ];
+  for (const [what, edit] of edits) {
+    const edited = JSON.stringify({ ...saved, ...edit });
+    fs.writeFileSync(file, edited);
+    const loaded = store.load();
+    assert.deepEqual([loaded.token, loaded.problem], ["", "unusable"], what);
+    store.resealBound();
+    assert.equal(fs.readFileSync(file, "utf8"), edited, `${what}: the record is kept as it is`);
+  }
+
+  // Sealed the old way: the bare token.
+  const old = JSON.stringify({ ...saved, token: storage.encryptString(TOKEN).toString("base64") });
+  fs.writeFileSync(file, old);
+  assert.equal(store.load().token, TOKEN, "an unbound token still opens");
+  store.resealBound();
+  const resealed = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, string>;
+  assert.notEqual(resealed.token, JSON.parse(old).token);
+  assert.deepEqual({ ...resealed, token: "" }, { ...saved, token: "" }, "only the sealed token changed");
+  assert.deepEqual(store.load(), { address, token: TOKEN, spki: "", transport: "" });
+  fs.writeFileSync(file, JSON.stringify({ ...resealed, address: "http://203.0.113.9:8483" }));
+  assert.equal(store.load().problem, "unusable", "once bound, a changed address no longer opens");
+});
+
+test("a keyring that answers but no longer holds what sealed the token: the record is kept and says why", (t) => {
+  const file = path.join(tempDir(t), "node-connection.json");
+  new CredentialStore(file, fakeSafeStorage(), "linux").save({ address: "http://192.168.1.20:8483", token: TOKEN });
+  const before = fs.readFileSync(file, "utf8");
+  // A keyring reset: the storage encrypts, under a key of its own.
+  const reset = new CredentialStore(file, fakeSafeStorage(), "linux");
+  assert.deepEqual(reset.load(), { address: "http://192.168.1.20:8483", token: "", spki: "", transport: "", problem: "unreadable" });
+  reset.resealBound();
+  assert.equal(fs.readFileSync(file, "utf8"), before);
 });

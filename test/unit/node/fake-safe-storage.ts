@@ -22,14 +22,16 @@ export function fakeSafeStorage(mode: StorageMode = "encrypting"): SafeStorage &
     encryptString: function (this: { mode: StorageMode }, plain: string) {
       if (this.mode === "unavailable") throw new Error("Encryption is not available.");
       if (this.mode === "basic_text") return Buffer.from(plain, "utf8");
-      const iv = randomBytes(16);
-      const cipher = createCipheriv("aes-256-cbc", key, iv);
-      return Buffer.concat([iv, cipher.update(plain, "utf8"), cipher.final()]);
+      // Authenticated, so bytes sealed under another key never open (as with a reset keyring).
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      return Buffer.concat([iv, cipher.update(plain, "utf8"), cipher.final(), cipher.getAuthTag()]);
     },
     decryptString: function (this: { mode: StorageMode }, sealed: Buffer) {
       if (this.mode === "basic_text") return sealed.toString("utf8");
-      const decipher = createDecipheriv("aes-256-cbc", key, sealed.subarray(0, 16));
-      return Buffer.concat([decipher.update(sealed.subarray(16)), decipher.final()]).toString("utf8");
+      const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, 12));
+      decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+      return Buffer.concat([decipher.update(sealed.subarray(12, sealed.length - 16)), decipher.final()]).toString("utf8");
     },
   };
 }

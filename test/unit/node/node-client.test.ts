@@ -113,6 +113,23 @@ describe("against a plain HTTP node", () => {
     assert.deepEqual(await reborn.chat({ agentId: "chief", prompt: "hi" }), { reply: "echo: hi", source: "node" });
   });
 
+  test("a saved token moved to another address sends nothing and says why until a pairing replaces it", async (t) => {
+    const { file, store, make } = setup(t);
+    store.save({ address: "http://192.168.1.20:8483", token: node.token });
+    const saved = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, string>;
+    fs.writeFileSync(file, JSON.stringify({ ...saved, address: node.url }));
+    const seen = node.requests.length;
+    const client = make();
+    assert.deepEqual(client.status(), { address: node.url, paired: false, pinned: false, savedToken: "unusable" });
+    await assert.rejects(client.home(), { message: "Pair this computer with a OrloCofra node first" });
+    assert.equal(node.requests.length, seen, "the node named by the edited record got nothing");
+    assert.deepEqual(make({ env: { ORLOCOFRA_NODE: "10.0.0.6:8483" } }).status(), { address: "http://10.0.0.6:8483", paired: false, pinned: false });
+
+    await client.pair({ address: node.url, code: node.code });
+    assert.deepEqual(client.status(), { address: node.url, paired: true, pinned: false });
+    assert.deepEqual(make().status(), { address: node.url, paired: true, pinned: false });
+  });
+
   test("routes and bodies of chat, notes and read-context", async (t) => {
     const client = setup(t).make({ env: { ORLOCOFRA_NODE: node.url, ORLOCOFRA_TOKEN: node.token } });
     const last = () => node.requests.at(-1)!;

@@ -64,11 +64,14 @@ describe("with the desktop keyring", () => {
     }
   });
 
-  test("a record written by the plain-text backend stays readable; basic forces plain text", async () => {
+  test("plain text opens only under the plain-text backend, never under the keyring; basic forces plain text", async () => {
     const plain = createStandInSafeStorage("basic_text");
     plain.setUsePlainTextEncryption(true);
     const old = plain.encryptString("kept from before");
-    assert.equal((await opened()).decryptString(old), "kept from before");
+    assert.equal(plain.decryptString(old), "kept from before");
+    // Anyone who can write the program's files can write this: the keyring's storage refuses it.
+    const keyed = await opened();
+    assert.throws(() => keyed.decryptString(old), { message: DECRYPT_FAILED });
 
     const basic = await opened("basic");
     assert.equal(basic.getSelectedStorageBackend(), "basic_text");

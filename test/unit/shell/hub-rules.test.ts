@@ -90,6 +90,7 @@ test("the Application card names the node only when paired", () => {
     ["Node", "https://n.example:8483"],
   ]);
   assert.deepEqual(appInfoRows({ ...info, node: { address: "https://n.example:8483", paired: false } })[4], ["Node", "Not paired"]);
+  assert.deepEqual(appInfoRows({ ...info, node: { address: "https://n.example:8483", paired: false, savedToken: "unreadable" } })[4], ["Node", "Not paired (saved pairing not used)"]);
   assert.deepEqual(appInfoRows({ ...info, node: null })[4], ["Node", "Not paired"]);
 });
 
