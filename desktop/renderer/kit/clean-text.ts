@@ -8,8 +8,8 @@ export const TITLE_MAX = 1_024;
 
 // Marks and overrides that reorder text around them (ALM, LRM, RLM, embeddings, overrides, isolates).
 const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-// Breaks and tabs separate words: each becomes a space.
-const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
+// Breaks and tabs separate words: each (a CR LF pair too) becomes a space.
+const BREAKS = /\r\n|[\t\n\v\f\r\u0085\u2028\u2029]/g;
 // Every other control character: C0, DEL and C1.
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001F\u007F-\u009F]/g;
