@@ -79,7 +79,7 @@ test("a dismissed dialog starts nothing; a refused origin is declined at once wi
 });
 
 test("a name that would read reversed is cleaned alike in the approval, its payload and the save dialog", async () => {
-  const engine = makeEngine({ allow: [SITE], save: () => ({ canceled: true }) });
+  const engine = makeEngine({ allow: [SITE], save: () => ({ canceled: true, filePath: "" }) });
   const { contentsOf, changes, dialogs, settle, manager } = engine;
   contentsOf("t1").commit(`${SITE}/page`);
   start(engine, new FakeDownload(`${SITE}/i`, "invoice\u202Efdp.exe\n"), contentsOf("t1"));
