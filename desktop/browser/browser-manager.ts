@@ -379,8 +379,8 @@ export class BrowserManager {
       this.forgetTitlePush(id);
       if (this.history) {
         try {
-          // The engine may still report the previous page's title here; the page's own arrives as a
-          // title notice and replaces it.
+          // A new document has no title of its own yet (the runtime answers its address, or still the
+          // page before's); the page's own arrives as a title notice and replaces it.
           if (this.history.record({ url, title })) this.visitOf.set(id, url);
         } catch (error) {
           this.push({ type: "error", message: messageOf(error) });
