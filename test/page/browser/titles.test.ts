@@ -114,7 +114,10 @@ describe("page titles in the engine", () => {
     assert.ok(size < 16_384, `browser-history.json holds ${size} bytes`);
   });
 
-  test("a title storm reaches the tab list a few times a second, and its last title within about a second", async () => {
+  test("a title storm reaches the program and the tab list a few times a second, and its last title within about a second", async () => {
+    // What the engine reports to the program, before the tab engine's own limit.
+    const reported: string[] = [];
+    manager.activeTab()?.contents.on("page-title-updated", (_event, title) => reported.push(title));
     assert.equal((await manager.navigate(`${site}/storm`)).approval.status, "approved");
     const last = await waitFor(() => tabTitles().find((t) => t.title.startsWith("Storm over ")), "the storm's last title", 10_000);
     const setAt = Number(last.title.slice("Storm over ".length));
@@ -125,6 +128,8 @@ describe("page titles in the engine", () => {
     assert.ok(during.every((t) => t.title.length <= TITLE_MAX));
     // Four a second at most, over the storm and the moment its last titles take to arrive.
     assert.ok(during.length <= (STORM_MS / 1_000 + 1) * 4, `${during.length} title pushes during a ${STORM_MS} ms storm`);
+    const changes = reported.filter((title) => /^\d+S/.test(title)).length;
+    assert.ok(changes >= 2 && changes <= (STORM_MS / 1_000 + 1) * 4, `the engine reported ${changes} of the storm's titles`);
     await waitFor(() => history.recent(1)[0].title === last.title, "the storm's last title in its visit");
   });
 
