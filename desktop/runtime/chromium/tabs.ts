@@ -762,8 +762,8 @@ class StandInTabContents extends EventEmitter {
         expression: "globalThis.__ocTitleNow()",
         ...(world.uniqueId ? { uniqueContextId: world.uniqueId } : { contextId: world.id }),
         returnByValue: true,
-      })) as { result: { value?: unknown } };
-      if (seq !== this.documentSeq) return;
+      })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+      if (seq !== this.documentSeq || answer.exceptionDetails) return;
       const title = typeof answer.result.value === "string" ? cutText(answer.result.value, TITLE_MAX) : "";
       if (title !== this.title && !this.destroyed) {
         this.title = title;
