@@ -1,5 +1,6 @@
 // The approval ledger: per-origin site policies and origin floors, and the sequential list of
 // approvals, kept in browser-permissions.json when a path is given.
+import { cleanText } from "../desktop/renderer/kit/clean-text";
 import { createForgivingSaver, loadStateFile, StateFileCorruptError, type SaveReport } from "./persistence";
 import {
   type Approval,
@@ -176,7 +177,8 @@ export class PermissionsModel {
       sitePolicy,
       gate,
       requestedGate,
-      summary: typeof summary === "string" ? summary : "",
+      // Drawn as the approval's heading: a file name or a title a page chose can't reorder it.
+      summary: cleanText(summary),
       payload: typeof payload === "object" && payload !== null ? copyData(payload) : {},
       status,
       ts: new Date(this.now()).toISOString(),

@@ -32,6 +32,9 @@ export interface BrowserManagerOptions {
   now?: () => number;
 }
 
+/** The shortest time between two title pushes of one tab to the page (ms). */
+export const TITLE_PUSH_MS = 250;
+
 export class BrowserManager {
   readonly window: BrowserWindow;
   readonly actionController: ActionController;
@@ -41,6 +44,9 @@ export class BrowserManager {
   readonly tabs = new Map<string, BrowserTab>();
   /** The address each tab last recorded as a visit, whose title may still arrive. */
   private readonly visitOf = new Map<string, string>();
+  /** Per tab, when its title last reached the page and the later push of its latest title, if one waits. */
+  private readonly titlePushes = new Map<string, { at: number; timer: ReturnType<typeof setTimeout> | null }>();
+  private readonly now: () => number;
   visible = true;
   agentDock = false;
   railMode: RailMode;
@@ -61,6 +67,7 @@ export class BrowserManager {
     this.prefsPath = options.prefsPath ?? null;
     this.shell = options.shell;
     this.runtime = options.runtime;
+    this.now = options.now ?? Date.now;
     this.railMode = loadRailMode(this.prefsPath);
 
     const partition = this.runtime.session.fromPartition(BROWSER_PARTITION);
@@ -164,6 +171,7 @@ export class BrowserManager {
     this.tabList.remove(id);
     this.tabs.delete(id);
     this.visitOf.delete(id);
+    this.forgetTitlePush(id);
     if (!this.window.isDestroyed()) this.window.contentView.removeChildView(tab.view);
     tab.destroy();
     if (this.tabs.size < 2) this.split = false;
@@ -283,6 +291,7 @@ export class BrowserManager {
       for (const tab of this.tabs.values()) this.window.contentView.removeChildView(tab.view);
     }
     for (const tab of this.tabs.values()) tab.destroy();
+    for (const id of this.tabs.keys()) this.forgetTitlePush(id);
     this.tabs.clear();
     this.downloads.clear();
     this.stopHearingDenials();
@@ -360,16 +369,18 @@ export class BrowserManager {
     if (!tab || this.destroyed) return;
     if (kind === "title") {
       this.retitleVisit(id, tab);
-      this.pushTabs();
+      this.pushTitle(id);
       return;
     }
     if (kind === "navigated") {
       const { url, title } = tab.describe();
       this.visitOf.delete(id);
+      // The new document's first title goes to the page at once; the state below shows the tabs.
+      this.forgetTitlePush(id);
       if (this.history) {
         try {
-          // The engine may still report the previous page's title here; the page's own arrives as a
-          // title notice and replaces it.
+          // A new document has no title of its own yet (the runtime answers its address, or still the
+          // page before's); the page's own arrives as a title notice and replaces it.
           if (this.history.record({ url, title })) this.visitOf.set(id, url);
         } catch (error) {
           this.push({ type: "error", message: messageOf(error) });
@@ -378,6 +389,35 @@ export class BrowserManager {
       if (this.tabList.activeId === id) this.push({ type: "navigated", url, tabId: id });
     }
     this.pushState();
+  }
+
+  /**
+   * A page may change its title every frame: the tab list reaches the page at most every
+   * TITLE_PUSH_MS per tab, and the latest title always follows the last change within that time.
+   */
+  private pushTitle(id: string): void {
+    const entry = this.titlePushes.get(id) ?? { at: -Infinity, timer: null };
+    this.titlePushes.set(id, entry);
+    if (entry.timer) return;
+    const push = () => {
+      entry.timer = null;
+      entry.at = this.now();
+      this.pushTabs();
+    };
+    const wait = entry.at + TITLE_PUSH_MS - this.now();
+    if (wait <= 0) {
+      push();
+      return;
+    }
+    entry.timer = setTimeout(() => {
+      if (!this.destroyed && this.tabs.has(id)) push();
+    }, wait);
+  }
+
+  private forgetTitlePush(id: string): void {
+    const entry = this.titlePushes.get(id);
+    if (entry?.timer) clearTimeout(entry.timer);
+    this.titlePushes.delete(id);
   }
 
   private retitleVisit(id: string, tab: BrowserTab): void {

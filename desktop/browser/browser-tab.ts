@@ -11,6 +11,7 @@ import type {
   WebPreferences,
 } from "../runtime/port";
 import type { Approval } from "../../harness/permissions";
+import { TITLE_MAX, cleanText } from "../renderer/kit/clean-text";
 import { lockContents } from "../security";
 import type { ActionController, ActionOutcome, ExecutorRequest } from "./action-controller";
 import { messageOf, type TabEvent } from "./browser-events";
@@ -82,9 +83,10 @@ export class BrowserTab {
     this.installEvents();
   }
 
+  /** The tab as the tab list shows it; the page's title is cleaned and bounded here, as it is read. */
   describe(): { id: string; url: string; title: string; loading: boolean } {
     if (this.contents.isDestroyed()) return { id: this.id, url: "", title: "", loading: false };
-    return { id: this.id, url: this.contents.getURL(), title: this.contents.getTitle(), loading: this.contents.isLoading() };
+    return { id: this.id, url: this.contents.getURL(), title: cleanText(this.contents.getTitle(), TITLE_MAX), loading: this.contents.isLoading() };
   }
 
   assertOpen(): void {

@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { BrowserWindow, Dialog, DownloadItem, RuntimeEvent, Session, WebContents } from "../runtime/port";
 import type { ActionController } from "./action-controller";
+import { cleanText } from "../renderer/kit/clean-text";
 import { messageOf, type BrowserStateEvent } from "./browser-events";
 
 const PROGRESS_INTERVAL_MS = 200;
@@ -23,12 +24,16 @@ export interface DownloadHookOptions {
 const FALLBACK_FILENAME = "download";
 
 /**
- * The proposed file name: the last path component, at most 200 characters; the fallback name for
- * what names no file ("", "." and "..", which a save dialog would take as a folder, or a NUL).
+ * The proposed file name: the last path component, cleaned as a page's title is (no direction
+ * or control characters, so the name reads in the approval and the save dialog as it will be
+ * saved), at most 200 characters and never half a surrogate pair; the fallback name for what names
+ * no file ("", "." and "..", which a save dialog would take as a folder, or a NUL).
  */
 export function proposedFilename(suggested: unknown): string {
-  const base = (String(suggested ?? "").split(/[/\\]/).pop() ?? "").slice(0, FILENAME_MAX);
-  return base === "" || base === "." || base === ".." || base.includes("\0") ? FALLBACK_FILENAME : base;
+  const last = String(suggested ?? "").split(/[/\\]/).pop() ?? "";
+  if (last.includes("\0")) return FALLBACK_FILENAME;
+  const base = cleanText(last, FILENAME_MAX);
+  return base === "" || base === "." || base === ".." ? FALLBACK_FILENAME : base;
 }
 
 function originFor(address: string): string {

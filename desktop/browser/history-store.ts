@@ -1,5 +1,6 @@
 // Visits and pinned sites of the agent browser, kept whole in browser-history.json.
 import { loadStateFile, saveStateFile, StateFileCorruptError } from "../../harness/persistence";
+import { TITLE_MAX, cleanText } from "../renderer/kit/clean-text";
 
 export const MAX_VISITS = 2000;
 export const MAX_PINS = 12;
@@ -42,18 +43,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A title as the file keeps it: cleaned and bounded, whatever the page made of it, so a page can't
+ * grow the file that every navigation rewrites.
+ */
+function titleOf(value: unknown): string {
+  return cleanText(value, TITLE_MAX);
+}
+
 function storedVisit(entry: unknown): Visit | null {
   if (!isRecord(entry)) return null;
   const { url, title, origin, ts } = entry;
   if (typeof url !== "string" || typeof origin !== "string" || typeof ts !== "string") return null;
-  return { url, title: typeof title === "string" ? title : "", origin, ts };
+  return { url, title: titleOf(title), origin, ts };
 }
 
 function storedPin(entry: unknown): PinnedSite | null {
   if (!isRecord(entry)) return null;
   const { url, title, ts } = entry;
   if (typeof url !== "string" || typeof ts !== "string") return null;
-  return { url, title: typeof title === "string" ? title : "", ts };
+  return { url, title: titleOf(title), ts };
 }
 
 export class HistoryStore {
@@ -124,17 +133,17 @@ export class HistoryStore {
   record(entry: { url: unknown; title?: unknown }): boolean {
     const url = parse(entry?.url);
     if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
-    const title = entry.title === undefined || entry.title === null ? "" : String(entry.title);
-    this.visits.push({ url: url.href, title, origin: url.origin, ts: this.now() });
+    this.visits.push({ url: url.href, title: titleOf(entry.title == null ? "" : String(entry.title)), origin: url.origin, ts: this.now() });
     if (this.visits.length > this.maxVisits) this.visits.splice(0, this.visits.length - this.maxVisits);
     this.save();
     return true;
   }
 
   /** A page's title arrives after its commit: the latest visit of that address takes it. */
-  retitle(address: unknown, title: string): boolean {
+  retitle(address: unknown, rawTitle: unknown): boolean {
     const url = parse(address);
     if (!url) return false;
+    const title = titleOf(rawTitle);
     for (let i = this.visits.length - 1; i >= 0; i -= 1) {
       const visit = this.visits[i];
       if (visit.url !== url.href) continue;

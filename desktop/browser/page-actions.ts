@@ -2,6 +2,7 @@
 // the page, and the checks on what the page answers. Pure: the scripts are built here as text and
 // run by the tab.
 import { browserAction, type PageAction, type PageActionType } from "../ipc/dev-contract";
+import { TITLE_MAX, cutText } from "../renderer/kit/clean-text";
 
 export type { PageAction, PageActionType } from "../ipc/dev-contract";
 
@@ -15,7 +16,6 @@ export const ACTION_GATE: Readonly<Record<PageActionType, "L0" | "L1" | "L2" | "
 
 export const READ_TEXT_MAX = 50_000;
 export const SELECTION_TEXT_MAX = 10_000;
-const TITLE_MAX = 1_024;
 const URL_MAX = 4_096;
 const TAG_MAX = 64;
 
@@ -60,11 +60,11 @@ export function actionScript(action: PageAction): string {
   switch (action.type) {
     case "read":
       return wrap(
-        `const body = document.body; return { ok: true, value: { title: String(document.title), url: String(location.href), text: body ? String(body.innerText).slice(0, ${READ_TEXT_MAX}) : "" } };`,
+        `const body = document.body; return { ok: true, value: { title: String(document.title).slice(0, ${TITLE_MAX}), url: String(location.href), text: body ? String(body.innerText).slice(0, ${READ_TEXT_MAX}) : "" } };`,
       );
     case "selection":
       return wrap(
-        `const sel = window.getSelection(); return { ok: true, value: { title: String(document.title), url: String(location.href), text: sel ? String(sel.toString()).slice(0, ${SELECTION_TEXT_MAX}) : "" } };`,
+        `const sel = window.getSelection(); return { ok: true, value: { title: String(document.title).slice(0, ${TITLE_MAX}), url: String(location.href), text: sel ? String(sel.toString()).slice(0, ${SELECTION_TEXT_MAX}) : "" } };`,
       );
     case "fill":
       return wrap(
@@ -92,7 +92,7 @@ const INVALID = "the page answered the action with an unexpected result";
 
 function cut(value: unknown, max: number): string {
   if (typeof value !== "string") throw new Error(INVALID);
-  return value.length > max ? value.slice(0, max) : value;
+  return cutText(value, max);
 }
 
 /** What the page answered, checked and cut again: the page's own script context is not trusted. */

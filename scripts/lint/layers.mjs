@@ -52,6 +52,7 @@ export const PURE_MODULES = [
   "desktop/security.ts",
   "desktop/bridge.ts",
   "desktop/renderer/kit/error-text.ts",
+  "desktop/renderer/kit/clean-text.ts",
   "desktop/renderer/companion/frame-model.ts",
   "desktop/renderer/companion/run-fold.ts",
   "desktop/renderer/companion/manage-model.ts",

@@ -1,6 +1,7 @@
 // Rules of the agent browser's chrome on the developer page: tab labels, drag targets, the split
 // toggle, the find count, the zoom toast, the page question's prompt and the page context line.
 // Pure: no elements, no bridge.
+import { TITLE_MAX, cleanText } from "../kit/clean-text";
 
 /** One tab as the main process reports it. */
 export interface TabView {
@@ -37,16 +38,13 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-// Marks and overrides that reorder text around them (LRM, RLM, ALM, embeddings, overrides, isolates).
-const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-
 /**
  * A page's title as the chrome draws it anywhere (tab labels, the switcher, the context line,
- * pins, recent visits and history): without direction controls, so a page can't reorder the text
- * drawn next to it, and trimmed.
+ * pins, recent visits and history): without direction or control characters, so a page can't
+ * reorder the text drawn next to it, trimmed, and no longer than the program keeps a title.
  */
 export function pageTitle(value: unknown): string {
-  return textOf(value).replace(BIDI_CONTROLS, "").trim();
+  return cleanText(value, TITLE_MAX);
 }
 
 /** Reads a tab list as it came over the channel: anything but a list is empty, odd entries are skipped. */

@@ -1,6 +1,7 @@
 // Rules of the developer page's hub that need no page: which origin the browser shows, which tab
 // Ctrl+Tab lands on, how an approval row reads, what the update card enables, the Application
 // card's rows and the model badge's text.
+import { cleanText } from "../kit/clean-text";
 import { cleanError } from "../kit/error-text";
 
 export interface ApprovalLike {
@@ -67,8 +68,9 @@ export function approvalActions(approval: ApprovalLike): ApprovalActions {
   return { kind: "pill", text: textOf(approval.status).toUpperCase() };
 }
 
+/** An approval row's heading: its summary, which may name a file or a title a page chose, cleaned. */
 export function approvalHeading(approval: ApprovalLike): string {
-  return textOf(approval.summary) || textOf(approval.origin);
+  return cleanText(approval.summary) || cleanText(approval.origin);
 }
 
 export function approvalMeta(approval: ApprovalLike): string {

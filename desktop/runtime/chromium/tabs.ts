@@ -37,6 +37,7 @@ import type {
   WebFrameMain,
   WindowOpenHandlerResponse,
 } from "../port";
+import { TITLE_MAX, cutText } from "../../renderer/kit/clean-text";
 import { findChromium } from "./find-chromium";
 import { DENIED_PERMISSIONS, permissionDescriptor } from "./permissions";
 import { launchTabEngine, type TabEngine } from "./tab-engine";
@@ -107,6 +108,8 @@ function cancellable<T extends object>(extra: T): RuntimeEvent & T {
 }
 
 const KEY_WORLD = "oc-keys";
+/** The shortest time between two reads of a page's title that the page's own changes ask for (ms). */
+const TITLE_READ_MS = 250;
 const MAX_SELECTION = 1_000_000;
 const KEY_SCRIPT = `(() => {
   const send = globalThis.__ocKey;
@@ -148,10 +151,31 @@ const KEY_SCRIPT = `(() => {
   };
   document.addEventListener("selectionchange", () => { if (!pending) pending = setTimeout(selection, 0); }, true);
   addEventListener("select", () => { if (!pending) pending = setTimeout(selection, 0); }, true);
-  // A title the page sets after it has loaded (the program reads it at each load step): only the
-  // head's children and the title element's text are watched, not the whole document.
+  // The title is read here, in this world, where a page's own getter of document.title can't answer
+  // for it, and cut before it leaves the page. A change the page makes after it has loaded (the
+  // program also reads the title at each load step) is announced once until the program reads the
+  // title again, however often the page changes it meanwhile. Only the top document's title counts;
+  // only the head's children and the title element's text are watched, not the whole document.
+  let titleUnread = false;
+  Object.defineProperty(globalThis, "__ocTitleNow", {
+    value: () => {
+      titleUnread = false;
+      let title = String(document.title);
+      if (title.length > ${TITLE_MAX}) {
+        const last = title.charCodeAt(${TITLE_MAX - 1});
+        title = title.slice(0, last >= 0xd800 && last <= 0xdbff ? ${TITLE_MAX - 1} : ${TITLE_MAX});
+      }
+      return title;
+    },
+  });
+  if (window !== window.top) return;
+  const changed = () => {
+    if (titleUnread) return;
+    titleUnread = true;
+    titleChanged("");
+  };
   let watched = null;
-  const titleWatch = new MutationObserver(() => titleChanged(""));
+  const titleWatch = new MutationObserver(changed);
   const watchTitle = () => {
     const element = document.querySelector("title");
     if (element === watched) return false;
@@ -163,8 +187,9 @@ const KEY_SCRIPT = `(() => {
   const start = () => {
     const head = document.head ?? document.documentElement;
     if (!head) return;
-    new MutationObserver(() => { if (watchTitle()) titleChanged(""); }).observe(head, { childList: true });
+    new MutationObserver(() => { if (watchTitle()) changed(); }).observe(head, { childList: true });
     watchTitle();
+    changed();
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
   else start();
@@ -544,6 +569,12 @@ class StandInTabContents extends EventEmitter {
   private inPageRunning = false;
   private titleRead: Promise<void> | null = null;
   private titleAgain: Promise<void> | null = null;
+  /** The top document's context of the program's own world, where its title is read. */
+  private titleWorld: { id: number; uniqueId?: string } | null = null;
+  /** Counts the top frame's documents: a title read for one is never taken for the next. */
+  private documentSeq = 0;
+  private titleReadAt = -Infinity;
+  private titleTimer: ReturnType<typeof setTimeout> | null = null;
 
   readonly navigationHistory = {
     canGoBack: () => this.history.index > 0,
@@ -587,6 +618,9 @@ class StandInTabContents extends EventEmitter {
     });
     cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (e.frame.parentId || e.frame.id !== this.mainFrameId) return;
+      // A new document has no title until it sets one.
+      this.documentSeq += 1;
+      this.title = "";
       // A new document supersedes in-page changes of the old one not yet handled.
       this.pendingInPage = null;
       void this.committed(e.frame.url + (e.frame.urlFragment ?? ""));
@@ -597,10 +631,19 @@ class StandInTabContents extends EventEmitter {
       void this.drainInPage();
     });
     cdp.on("Page.domContentEventFired", () => void this.refreshTitle());
+    cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; uniqueId?: string; name: string; auxData?: { frameId?: string } } }) => {
+      if (e.context.name === KEY_WORLD && e.context.auxData?.frameId === this.mainFrameId) this.titleWorld = { id: e.context.id, uniqueId: e.context.uniqueId };
+    });
+    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
+      if (e.executionContextId === this.titleWorld?.id) this.titleWorld = null;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this.titleWorld = null;
+    });
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
       if (e.name === "__ocCursor" && !this.destroyed) this.onCursor?.(e.payload);
       if (e.name === "__ocSelection" && !this.destroyed) this.onSelection?.(e.payload.slice(0, MAX_SELECTION));
-      if (e.name === "__ocTitle" && !this.destroyed) void this.refreshTitle();
+      if (e.name === "__ocTitle" && !this.destroyed) this.titleChangedSoon();
       if (e.name !== "__ocKey" || this.destroyed) return;
       let input: Record<string, unknown>;
       try {
@@ -682,6 +725,18 @@ class StandInTabContents extends EventEmitter {
     }
   }
 
+  /**
+   * The page changed its title: it is read again, at most every TITLE_READ_MS, so a page that
+   * changes it every frame costs a few reads a second and its last title follows within that time.
+   */
+  private titleChangedSoon(): void {
+    if (this.titleTimer) return;
+    this.titleTimer = setTimeout(() => {
+      this.titleTimer = null;
+      if (!this.destroyed) void this.refreshTitle();
+    }, Math.max(0, this.titleReadAt + TITLE_READ_MS - Date.now()));
+  }
+
   /** Reads the title again; calls while a read is in flight share one more read after it. */
   private refreshTitle(): Promise<void> {
     if (this.titleRead) {
@@ -698,12 +753,18 @@ class StandInTabContents extends EventEmitter {
   }
 
   private async readTitle(): Promise<void> {
-    if (!this.cdp || this.destroyed) return;
+    const world = this.titleWorld;
+    if (!this.cdp || this.destroyed || !world) return;
+    const seq = this.documentSeq;
+    this.titleReadAt = Date.now();
     try {
-      const answer = (await this.cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })) as {
-        result: { value?: unknown };
-      };
-      const title = typeof answer.result.value === "string" ? answer.result.value : "";
+      const answer = (await this.cdp.send("Runtime.evaluate", {
+        expression: "globalThis.__ocTitleNow()",
+        ...(world.uniqueId ? { uniqueContextId: world.uniqueId } : { contextId: world.id }),
+        returnByValue: true,
+      })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+      if (seq !== this.documentSeq || answer.exceptionDetails) return;
+      const title = typeof answer.result.value === "string" ? cutText(answer.result.value, TITLE_MAX) : "";
       if (title !== this.title && !this.destroyed) {
         this.title = title;
         this.emit("page-title-updated", cancellable({}), title, true);
@@ -982,6 +1043,7 @@ class StandInTabContents extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.abortLoad?.();
+    if (this.titleTimer) clearTimeout(this.titleTimer);
     this.onCursor = null;
     this.onSelection = null;
     this.onClosed?.();

@@ -121,6 +121,64 @@ test("tab notices: titles push only tabs; commits record history and push naviga
   assert.deepEqual(events, [], "a closed tab's late notices are ignored");
 });
 
+test("a title storm reaches the page at most every quarter second per tab, the latest title last; the history follows at once", (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  let clock = 10_000;
+  const wait = (ms: number) => {
+    clock += ms;
+    t.mock.timers.tick(ms);
+  };
+  const { manager, events, contentsOf, history } = makeEngine({ now: () => clock });
+  manager.createTab();
+  const [t1, t2] = [contentsOf("t1"), contentsOf("t2")];
+  const retitle = (page: typeof t1, title: string) => {
+    page.title = title;
+    page.emit("page-title-updated", {}, title, true);
+  };
+  const pushed = () => events.flatMap((e) => (e.type === "tabs" ? [e.tabs.map((tab) => tab.title).join("|")] : []));
+  t1.commit(`${SITE}/storm`, "calm");
+  t2.commit(`${SITE}/other`, "other");
+  events.length = 0;
+
+  // One change every 5 ms for a second in t1; t2 changes once meanwhile, and is not held back by t1.
+  for (let n = 1; n <= 200; n += 1) {
+    wait(5);
+    retitle(t1, `storm ${n}`);
+    if (n === 100) retitle(t2, "other again");
+    assert.equal(history?.recent(2).find((v) => v.url === `${SITE}/storm`)?.title, `storm ${n}`, "the visit takes each title at once");
+  }
+  const during = pushed();
+  assert.ok(during.length >= 4 && during.length <= 6, `${during.length} pushes in a second: ${during.join(", ")}`);
+  assert.ok(during.includes("storm 100|other again"), "t2's change went at once");
+  wait(250);
+  assert.equal(pushed().at(-1), "storm 200|other again", "the last title follows within the wait");
+  assert.equal(pushed().length, during.length + 1);
+
+  // A new page's first title goes at once; a push still waiting for a closed tab never comes.
+  events.length = 0;
+  t1.commit(`${SITE}/next`, "next");
+  assert.deepEqual(pushed(), ["next|other again"]);
+  retitle(t2, "t2 a");
+  retitle(t2, "t2 b");
+  manager.closeTab("t2");
+  events.length = 0;
+  wait(1_000);
+  assert.deepEqual(events, []);
+  manager.destroy();
+});
+
+test("the title a runtime reports is cleaned and bounded before the tab list, the snapshot or the history carry it", () => {
+  const { manager, events, contentsOf, history } = makeEngine();
+  const t1 = contentsOf("t1");
+  // Cut to 1,024 units, of which the override then goes.
+  t1.commit(`${SITE}/long`, `\u202E${"L".repeat(4_000)}\n`);
+  const tabs = events.filter((e) => e.type === "tabs").at(-1);
+  assert.equal(tabs?.type === "tabs" ? tabs.tabs[0].title : null, "L".repeat(1_023));
+  assert.equal(manager.state().title, "L".repeat(1_023));
+  assert.equal(history?.recent(1)[0].title, "L".repeat(1_023));
+  manager.destroy();
+});
+
 test("each visit keeps its own page's title, which arrives after the commit", () => {
   const { contentsOf, history, manager } = makeEngine();
   const t1 = contentsOf("t1");

@@ -78,7 +78,19 @@ test("a dismissed dialog starts nothing; a refused origin is declined at once wi
   assert.equal(events[0].type, "error");
 });
 
-test("the proposed file name: the last component, cut, and the fallback for what is no file name", () => {
+test("a name that would read reversed is cleaned alike in the approval, its payload and the save dialog", async () => {
+  const engine = makeEngine({ allow: [SITE], save: () => ({ canceled: true, filePath: "" }) });
+  const { contentsOf, changes, dialogs, settle, manager } = engine;
+  contentsOf("t1").commit(`${SITE}/page`);
+  start(engine, new FakeDownload(`${SITE}/i`, "invoice\u202Efdp.exe\n"), contentsOf("t1"));
+  await settle();
+  const approval = changes.at(-1)!.approval;
+  assert.deepEqual([approval.summary, approval.payload.filename], ["Download invoicefdp.exe", "invoicefdp.exe"]);
+  await manager.actionController.decide(approval.id, true);
+  assert.deepEqual(dialogs, [{ title: "Save download", defaultPath: "invoicefdp.exe" }]);
+});
+
+test("the proposed file name: the last component, cleaned, cut, and the fallback for what is no file name", () => {
   const table: Array<[unknown, string]> = [
     ["a".repeat(250), "a".repeat(200)],
     ["", "download"],
@@ -93,6 +105,16 @@ test("the proposed file name: the last component, cut, and the fallback for what
     ["...", "..."],
     [".hidden", ".hidden"],
     [null, "download"],
+    // Read as it will be saved: no control reorders it or breaks it over lines.
+    ["invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["\u2067report\u2069.pdf", "report.pdf"],
+    ["two\nlines.txt", "two lines.txt"],
+    ["tab\tbell\u0007.txt", "tab bell.txt"],
+    ["\u202E..", "download"],
+    ["\u0007\u001b", "download"],
+    // The cut never keeps half a surrogate pair.
+    [`${"a".repeat(199)}😀.txt`, "a".repeat(199)],
+    [`${"a".repeat(198)}😀.txt`, `${"a".repeat(198)}😀`],
   ];
   for (const [suggested, proposed] of table) assert.equal(proposedFilename(suggested), proposed, JSON.stringify(suggested));
 });

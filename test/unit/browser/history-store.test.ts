@@ -119,3 +119,28 @@ test("a page's many title changes are written once, a moment later; any other wr
   const reopened = new HistoryStore({ filePath });
   assert.deepEqual(reopened.recent(3).map((v) => v.title), ["C again", "(50) Inbox", "Home"]);
 });
+
+test("a title is kept cleaned and at most 1,024 characters, however a page made it; a file grown by huge titles shrinks at its next write", () => {
+  const huge = "T".repeat(4_000_000);
+  const { store, filePath, read } = setup();
+  store.record({ url: "https://huge.test/", title: huge });
+  store.record({ url: "https://spoof.test/", title: "Bank\u202E\nlogin" });
+  store.retitle("https://huge.test/", "R".repeat(20_000_000));
+  store.flush();
+  assert.deepEqual(read().visits.map((v: { title: string }) => v.title), ["R".repeat(1_024), "Bank login"]);
+  assert.ok(statSync(filePath).size < 4_096, `${statSync(filePath).size} bytes`);
+  assert.equal(store.setPin("https://huge.test/", true), true);
+  assert.equal(store.pins()[0].title, "R".repeat(1_024));
+
+  const grown = setup({
+    body: JSON.stringify({
+      version: 1,
+      pinned: [{ url: "https://a.test/", title: huge, ts: "2026-01-01T00:00:00.000Z" }],
+      visits: [{ url: "https://a.test/", title: huge, origin: "https://a.test", ts: "2026-01-01T00:00:00.000Z" }],
+    }),
+  });
+  assert.equal(grown.store.recent(1)[0].title.length, 1_024);
+  grown.store.record({ url: "https://b.test/", title: "B" });
+  assert.ok(statSync(grown.filePath).size < 4_096, `${statSync(grown.filePath).size} bytes after the next write`);
+  assert.equal(grown.read().pinned[0].title.length, 1_024);
+});

@@ -77,6 +77,15 @@ test("the gate table: declined, approved at once, or waiting", () => {
   assert.equal(ledger.listApprovals().length, 10, "a refused request records nothing");
 });
 
+test("a summary is kept as it will read: no control reorders it or breaks it over lines", () => {
+  const ledger = new PermissionsModel();
+  ledger.setSitePolicy("https://files.example", "allow");
+  const stored = (summary: unknown) => ledger.requestAction({ origin: "https://files.example", gate: "L2", summary: summary as string }).summary;
+  assert.equal(stored("Download invoice\u202Efdp.exe"), "Download invoicefdp.exe");
+  assert.equal(stored("Run routine\r\nmorning\u0000"), "Run routine morning");
+  assert.equal(stored(undefined), "");
+});
+
 test("floors raise and never lower; policies validate their decision", (t) => {
   const file = path.join(tempDir(t), "browser-permissions.json");
   const ledger = new PermissionsModel(file);

@@ -4,6 +4,7 @@ import {
   addressFieldText,
   appInfoRows,
   approvalActions,
+  approvalHeading,
   currentOrigin,
   decisionToast,
   failureText,
@@ -70,6 +71,17 @@ test("approval rows offer the decision their state allows", () => {
   assert.equal(decisionToast({ approval: { status: "armed" } }), "Armed. Review, then confirm separately.");
   assert.equal(decisionToast({ approval: { status: "approved" }, result: {} }), "approved");
   assert.equal(decisionToast(null), "");
+});
+
+test("an approval's heading is its summary as it will read, cleaned, else its origin", () => {
+  const table: Array<[Record<string, unknown>, string]> = [
+    [{ summary: "Download invoice\u202Efdp.exe", origin: "https://a.test" }, "Download invoicefdp.exe"],
+    [{ summary: "Download two\nlines\u0007.txt", origin: "https://a.test" }, "Download two lines.txt"],
+    [{ summary: "\u2066\u2069", origin: "https://a.test" }, "https://a.test"],
+    [{ summary: 5, origin: "https://a.test" }, "https://a.test"],
+    [{}, ""],
+  ];
+  for (const [approval, heading] of table) assert.equal(approvalHeading(approval), heading, JSON.stringify(approval));
 });
 
 test("update buttons follow the feed and the state's words", () => {
