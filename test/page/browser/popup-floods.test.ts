@@ -2,18 +2,15 @@
 // and a page that keeps moving to new documents of its own site while it opens popups. The ledger
 // is kept in a file, as the program keeps it.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { ActionController } from "../../../desktop/browser/action-controller";
-import { BrowserManager } from "../../../desktop/browser/browser-manager";
+import type { ActionController } from "../../../desktop/browser/action-controller";
+import type { BrowserManager } from "../../../desktop/browser/browser-manager";
 import { PAGE_DECLINED_PER_MINUTE } from "../../../desktop/browser/page-request-limit";
-import { createChromiumRuntime, type ChromiumRuntime } from "../../../desktop/runtime/chromium/standin";
-import { PermissionsModel, type Approval } from "../../../harness/permissions";
-import { SHELL } from "../../helpers/tab-views";
+import type { Approval } from "../../../harness/permissions";
+import { ledgerPath, startStandInBrowser, type StandInBrowser } from "../../helpers/standin-browser";
 import { waitFor } from "../../helpers/wait";
 
 // Enough origins to show the bound (the engine hands over about ten popups a second); the
@@ -22,16 +19,13 @@ const ORIGINS = 100;
 const DOCUMENTS = 20;
 
 describe("pages that flood the ledger", () => {
-  let dir: string;
-  let runtime: ChromiumRuntime;
   let server: http.Server;
   let site: string;
-  let ledgerFile: string;
-  let permissions: PermissionsModel;
+  let browser: StandInBrowser;
   let controller: ActionController;
   let manager: BrowserManager;
 
-  const refused = () => runtime.standIn.records.filter((r) => r.kind === "popup-refused").length;
+  const refused = () => browser.runtime.standIn.records.filter((r) => r.kind === "popup-refused").length;
   const popupsAfter = (id: number) => controller.list().filter((a) => a.id > id && a.summary.startsWith("Open popup"));
   const lastId = () => controller.list().at(-1)?.id ?? 0;
 
@@ -60,26 +54,14 @@ describe("pages that flood the ledger", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-    dir = mkdtempSync(path.join(os.tmpdir(), "orlocofra-floods-"));
-    ledgerFile = path.join(dir, "user", "browser-permissions.json");
-    runtime = createChromiumRuntime({ appRoot: dir, argv: [`--user-data-dir=${path.join(dir, "user")}`], headless: true, exitProcess: false });
-    await runtime.standIn.ready;
-    const window = new runtime.BrowserWindow({ show: false, width: 1200, height: 800 });
-    await runtime.standIn.pageOf(window);
-    permissions = new PermissionsModel(ledgerFile);
-    permissions.setSitePolicy(site, "allow");
-    controller = new ActionController(permissions);
-    manager = new BrowserManager({ window, actionController: controller, history: null, onEvent: () => {}, prefsPath: null, shell: SHELL, runtime });
-    await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+    browser = await startStandInBrowser({ site, folderPrefix: "orlocofra-floods-", keepLedger: true });
+    manager = browser.manager;
+    controller = manager.actionController;
   });
 
   after(async () => {
-    manager?.destroy();
-    runtime?.app.exit(0);
-    await runtime?.standIn.whenQuit;
+    await browser?.close();
     await new Promise((resolve) => server.close(resolve));
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   test("one page load opening popups to hundreds of origins leaves a few declined rows, and the ledger's file stays small", async (t) => {
@@ -102,19 +84,19 @@ describe("pages that flood the ledger", () => {
     const asked = performance.now();
     assert.equal((await manager.navigate(`${site}/c`)).approval.status, "approved");
     assert.ok(performance.now() - asked < 5_000, `the owner's navigation took ${Math.round(performance.now() - asked)} ms`);
-    permissions.flush();
-    const stored = JSON.parse(readFileSync(ledgerFile, "utf8")) as { approvals: Approval[] };
+    controller.permissions.flush();
+    const stored = JSON.parse(readFileSync(ledgerPath(browser.dir), "utf8")) as { approvals: Approval[] };
     assert.deepEqual(
       stored.approvals.filter((a) => a.id > start && a.summary.startsWith("Open popup")).map((a) => a.id),
       rows.map((a) => a.id),
     );
-    assert.ok(readFileSync(ledgerFile).byteLength < 20_000, "a few rows, not one per origin");
+    assert.ok(readFileSync(ledgerPath(browser.dir)).byteLength < 20_000, "a few rows, not one per origin");
   });
 
   test("a page moving between documents of its own site while opening popups has one approval waiting", async () => {
     const tab = manager.createTab();
     assert.equal(manager.tabs.size, 2, JSON.stringify(tab.tabs));
-    await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+    await browser.runtime.standIn.tabPageOf(manager.activeTab()?.view);
     const start = lastId();
     const before = refused();
     await manager.navigate(`${site}/hop?n=0`);

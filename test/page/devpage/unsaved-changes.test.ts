@@ -60,12 +60,12 @@ test("with a folder planted at the ledger's file, the owner's decisions are told
   // Revoking a site allowed before: the bridge answers with the same failure, and the revoke holds.
   const revoke = await page.evaluate(async (origin) => {
     try {
-      return { answered: await orlocofra.policy.set({ origin, decision: "deny" }) };
+      return { answered: await orlocofra.policy.set({ origin, decision: "deny" }), failed: "" };
     } catch (error) {
-      return { failed: String((error as Error).message) };
+      return { answered: null, failed: String((error as Error).message) };
     }
   }, KEPT);
-  assert.ok("failed" in revoke && revoke.failed.includes(told), JSON.stringify(revoke));
+  assert.ok(revoke.failed.includes(told), JSON.stringify(revoke));
   assert.equal(await policyOf(app, KEPT), "deny");
   const navigated = await page.evaluate(async (url) => orlocofra.browser.navigate({ url }), `${KEPT}/page`);
   assert.equal((navigated as { approval: { status: string } }).approval.status, "declined");
