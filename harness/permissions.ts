@@ -221,7 +221,10 @@ export class PermissionsModel {
     } else {
       approval.status = approve ? "approved" : "declined";
     }
+    // A decision is written at once (pages can't make them, so they come one at a time), and a
+    // file that can't be written doesn't stop the decided action.
     this.save();
+    this.saver.flush();
     if (approval.status === "declined") this.reportDenied(approval.origin);
     return copyApproval(approval);
   }
