@@ -57,16 +57,26 @@ test("with a folder planted at the ledger's file, the owner's decisions are told
   await waitToast(page, told);
   assert.equal(await policyOf(app, NEW), "deny", "the decision holds for this run");
 
-  // Revoking a site allowed before: the bridge answers with the same failure, and the revoke holds.
-  const revoke = await page.evaluate(async (origin) => {
-    try {
-      return { answered: await orlocofra.policy.set({ origin, decision: "deny" }), failed: "" };
-    } catch (error) {
-      return { answered: null, failed: String((error as Error).message) };
-    }
-  }, KEPT);
+  // Revoking a site allowed before, and raising a floor: the bridge answers with the same failure,
+  // and both hold.
+  const failureOf = (method: "set" | "raise", input: Record<string, string>) =>
+    page.evaluate(
+      async ([m, i]) => {
+        try {
+          return { answered: await orlocofra.policy[m](i), failed: "" };
+        } catch (error) {
+          return { answered: null, failed: String((error as Error).message) };
+        }
+      },
+      [method, input] as const,
+    );
+  const revoke = await failureOf("set", { origin: KEPT, decision: "deny" });
   assert.ok(revoke.failed.includes(told), JSON.stringify(revoke));
   assert.equal(await policyOf(app, KEPT), "deny");
+  const raise = await failureOf("raise", { origin: NEW, gate: "L3" });
+  assert.ok(raise.failed.includes(told), JSON.stringify(raise));
+  const floor = await page.evaluate(async (origin) => ((await orlocofra.policy.get({ origin })) as { minimumGate: string }).minimumGate, NEW);
+  assert.equal(floor, "L3");
   const navigated = await page.evaluate(async (url) => orlocofra.browser.navigate({ url }), `${KEPT}/page`);
   assert.equal((navigated as { approval: { status: string } }).approval.status, "declined");
 
