@@ -35,8 +35,6 @@ export interface PermissionsOptions {
   now?: () => number;
   /** Where a save that could not be written is told (standard error by default). */
   report?: SaveReport;
-  /** The shortest time between two writes of the ledger's traffic (requests and decisions). */
-  saveIntervalMs?: number;
 }
 
 /** The most approvals the ledger keeps; past it the oldest the owner never had to answer go first. */
@@ -80,7 +78,7 @@ export class PermissionsModel {
   constructor(statePath?: string | null, options: PermissionsOptions = {}) {
     this.statePath = statePath || undefined;
     this.now = options.now ?? Date.now;
-    this.saver = createStateSaver(this.statePath, { report: options.report, intervalMs: options.saveIntervalMs });
+    this.saver = createStateSaver(this.statePath, options.report);
     if (this.statePath) this.load(this.statePath);
   }
 

@@ -187,21 +187,13 @@ export interface StateSaver {
   flush(): void;
 }
 
-export interface StateSaverOptions {
-  report?: SaveReport;
-  /** The shortest time between two writes of the program's own changes. */
-  intervalMs?: number;
-  /** Milliseconds of a clock that only moves forward. */
-  clock?: () => number;
-}
-
 /** Half a second: a flood writes its file twice a second at most. */
 export const STATE_SAVE_INTERVAL_MS = 500;
 
-export function createStateSaver(statePath: string | null | undefined, options: StateSaverOptions = {}): StateSaver {
-  const interval = options.intervalMs ?? STATE_SAVE_INTERVAL_MS;
-  const clock = options.clock ?? (() => performance.now());
-  const report = options.report ?? toStandardError;
+/** `report`: where a save that could not be written is told (standard error by default). */
+export function createStateSaver(statePath: string | null | undefined, report: SaveReport = toStandardError): StateSaver {
+  const interval = STATE_SAVE_INTERVAL_MS;
+  const clock = () => performance.now();
   let told = false;
   let lastWrite = -Infinity;
   let waiting: (() => unknown) | null = null;
