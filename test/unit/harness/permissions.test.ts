@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { waitFor } from "../../helpers/wait";
 import { MAX_STORED_APPROVALS, PermissionsModel, maxGate, normalizeOrigin, redactPayloadForDisk, type Approval } from "../../../harness/permissions";
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
@@ -283,7 +284,7 @@ test("a corrupt or odd state file starts an empty ledger; other read failures en
   assert.throws(() => new PermissionsModel(path.join(file, "state.json")), { code: "ENOTDIR" });
 });
 
-test("a flood of requests: the list stays bounded, waiting and owner-answered entries kept first, and its saves come together", (t) => {
+test("a flood of requests: the list stays bounded, waiting and owner-answered entries kept first, and its saves come together", async (t) => {
   const file = path.join(tempDir(t), "browser-permissions.json");
   const ledger = new PermissionsModel(file);
   ledger.setSitePolicy("https://ok.example", "allow");
@@ -299,7 +300,8 @@ test("a flood of requests: the list stays bounded, waiting and owner-answered en
   const before = readJson(file).approvals as Approval[];
   assert.ok(before.length < 10, `the flood's saves wait for their turn (${before.length} rows on disk)`);
 
-  ledger.flush();
+  // The burst's last state reaches the file on its own, within the saver's interval.
+  await waitFor(() => (readJson(file).approvals as Approval[]).at(-1)?.summary === "flood 1999", "the burst's write", 5_000);
   const summaries = (list: Approval[]) => list.map((a) => a.summary);
   const kept = ledger.listApprovals();
   assert.equal(kept.length, MAX_STORED_APPROVALS);
