@@ -328,6 +328,7 @@ export function composeDeveloperShell(startup: Startup, userData: string, deskto
     stopped = true;
     state.routines?.stop();
     step("history flush", () => history?.flush());
+    step("ledger flush", () => harness?.permissions.flush());
     const bridge = state.imessageRoundTrip;
     if (bridge) bridge.stop().catch(() => undefined);
   });

@@ -99,7 +99,7 @@ export class UpdateService {
     this.status = { state: this.acts() ? "idle" : "disabled", feedConfigured: this.feedUrl !== "" };
     if (!this.acts()) return;
     if (!this.client) throw new TypeError("autoUpdater is required");
-    permissions.setSitePolicy(new URL(this.feedUrl).origin, "allow");
+    permissions.setSitePolicy(new URL(this.feedUrl).origin, "allow", { background: true });
     this.client.autoDownload = false;
     this.client.autoInstallOnAppQuit = false;
     this.client.setFeedURL({ provider: "generic", url: this.feedUrl });

@@ -1,8 +1,9 @@
 // The approval ledger: per-origin site policies and origin floors, and the sequential list of
 // approvals, kept in browser-permissions.json when a path is given.
 import { cleanText } from "../desktop/renderer/kit/clean-text";
-import { createForgivingSaver, loadStateFile, StateFileCorruptError, type SaveReport } from "./persistence";
+import { createStateSaver, loadStateFile, StateFileCorruptError, type ChangeOptions, type SaveReport, type StateSaver } from "./persistence";
 import {
+  GATE_RANK,
   type Approval,
   type ApprovalStatus,
   type Decision,
@@ -10,7 +11,6 @@ import {
   type Payload,
   type SitePolicyState,
   GATE_ERROR,
-  GATE_RANK,
   STATE_VERSION,
   copyData,
   isDecision,
@@ -22,6 +22,7 @@ import {
 } from "./ledger-rules";
 
 export * from "./ledger-rules";
+export type { ChangeOptions } from "./persistence";
 
 export interface ActionRequest {
   origin: string;
@@ -35,6 +36,18 @@ export interface PermissionsOptions {
   now?: () => number;
   /** Where a save that could not be written is told (standard error by default). */
   report?: SaveReport;
+}
+
+/** The most approvals the ledger keeps; past it the oldest the owner never had to answer go first. */
+export const MAX_STORED_APPROVALS = 500;
+
+/** An approval that needed the owner: allowed, at a gate that waits. Still waiting, or answered. */
+function neededOwner(approval: Approval): boolean {
+  return approval.sitePolicy === "allow" && GATE_RANK[approval.gate] >= GATE_RANK.L2;
+}
+
+function isPending(approval: Approval): boolean {
+  return approval.status === "waiting" || approval.status === "armed";
 }
 
 function copyApproval(approval: Approval): Approval {
@@ -59,22 +72,24 @@ export class PermissionsModel {
   private readonly statePath: string | undefined;
   private readonly now: () => number;
   private readonly deniedListeners = new Set<(origin: string) => void>();
-  // Every action of both shells goes through the ledger: a file it can't write must not stop them.
-  private readonly write: (value: unknown) => void;
+  // Every action of both shells goes through the ledger: a file it can't write must not stop them,
+  // and a burst of requests is written together. The owner's own changes are written at once.
+  private readonly saver: StateSaver;
 
   constructor(statePath?: string | null, options: PermissionsOptions = {}) {
     this.statePath = statePath || undefined;
     this.now = options.now ?? Date.now;
-    this.write = createForgivingSaver(this.statePath, options.report);
+    this.saver = createStateSaver(this.statePath, options.report);
     if (this.statePath) this.load(this.statePath);
   }
 
-  setSitePolicy(origin: unknown, decision: unknown): { origin: string; decision: Decision } {
+  setSitePolicy(origin: unknown, decision: unknown, options: ChangeOptions = {}): { origin: string; decision: Decision } {
     if (!isDecision(decision)) throw new TypeError(`decision must be 'allow' or 'deny': ${String(decision)}`);
     const key = normalizeOrigin(origin);
     this.sitePolicy.set(key, decision);
-    this.save();
+    // A denial holds for this run even when it can't be saved: grants are voided before the save.
     if (decision === "deny") this.reportDenied(key);
+    this.saveChange(options);
     return { origin: key, decision };
   }
 
@@ -101,12 +116,12 @@ export class PermissionsModel {
     return this.sitePolicy.get(normalizeOrigin(origin)) ?? "unset";
   }
 
-  clearSitePolicy(origin: unknown): boolean {
+  clearSitePolicy(origin: unknown, options: ChangeOptions = {}): boolean {
     const key = normalizeOrigin(origin);
     const removed = this.sitePolicy.delete(key);
     if (removed) {
-      this.save();
       this.reportDenied(key);
+      this.saveChange(options);
     }
     return removed;
   }
@@ -115,7 +130,7 @@ export class PermissionsModel {
     return [...this.sitePolicy].map(([origin, decision]) => ({ origin, decision }));
   }
 
-  setOriginMinGate(origin: unknown, gate: unknown): { origin: string; gate: Gate } {
+  setOriginMinGate(origin: unknown, gate: unknown, options: ChangeOptions = {}): { origin: string; gate: Gate } {
     if (!isGate(gate)) throw new TypeError(`${GATE_ERROR}: ${String(gate)}`);
     const key = normalizeOrigin(origin);
     const current = this.originMinGate.get(key);
@@ -125,7 +140,7 @@ export class PermissionsModel {
       );
     }
     this.originMinGate.set(key, gate);
-    this.save();
+    this.saveChange(options);
     return { origin: key, gate };
   }
 
@@ -133,9 +148,9 @@ export class PermissionsModel {
     return this.originMinGate.get(normalizeOrigin(origin)) ?? "L0";
   }
 
-  clearOriginMinGate(origin: unknown): boolean {
+  clearOriginMinGate(origin: unknown, options: ChangeOptions = {}): boolean {
     const removed = this.originMinGate.delete(normalizeOrigin(origin));
-    if (removed) this.save();
+    if (removed) this.saveChange(options);
     return removed;
   }
 
@@ -184,6 +199,7 @@ export class PermissionsModel {
       ts: new Date(this.now()).toISOString(),
     };
     this.approvals.set(approval.id, approval);
+    this.prune();
     this.save();
     return copyApproval(approval);
   }
@@ -205,7 +221,10 @@ export class PermissionsModel {
     } else {
       approval.status = approve ? "approved" : "declined";
     }
+    // A decision is written at once (pages can't make them, so they come one at a time), and a
+    // file that can't be written doesn't stop the decided action.
     this.save();
+    this.saver.flush();
     if (approval.status === "declined") this.reportDenied(approval.origin);
     return copyApproval(approval);
   }
@@ -236,11 +255,43 @@ export class PermissionsModel {
       if (isGate(gate)) this.originMinGate.set(origin as string, gate);
     }
     this.seq = Math.max(isPositiveWhole(state.seq) ? state.seq : 0, highest);
+    this.prune();
   }
 
+  /** Writes now what the ledger's traffic changed and is still waiting for its turn. */
+  flush(): void {
+    this.saver.flush();
+  }
+
+  /**
+   * Keeps the list within its bound: approvals that wait are always kept, then those the owner had
+   * to answer; the oldest of the rest (declined or approved on the spot) go first.
+   */
+  private prune(): void {
+    let excess = this.approvals.size - MAX_STORED_APPROVALS;
+    if (excess <= 0) return;
+    for (const droppable of [(a: Approval) => !neededOwner(a) && !isPending(a), (a: Approval) => !isPending(a)]) {
+      for (const [id, approval] of this.approvals) {
+        if (excess <= 0) return;
+        if (!droppable(approval)) continue;
+        this.approvals.delete(id);
+        excess -= 1;
+      }
+    }
+  }
+
+  /** The ledger's traffic: written soon, together with what else comes meanwhile. */
   private save(): void {
-    if (!this.statePath) return;
-    this.write({
+    this.saver.soon(() => this.document());
+  }
+
+  private saveChange(options: ChangeOptions): void {
+    if (options.background) this.saver.soon(() => this.document());
+    else this.saver.now(() => this.document());
+  }
+
+  private document(): unknown {
+    return {
       version: STATE_VERSION,
       sitePolicy: [...this.sitePolicy],
       originMinGate: [...this.originMinGate],
@@ -249,7 +300,7 @@ export class PermissionsModel {
         payload: redactPayloadForDisk(approval.payload),
       })),
       seq: this.seq,
-    });
+    };
   }
 }
 

@@ -112,11 +112,44 @@ const WRITE_REFUSALS = new Map<string, string>([
   ["ENOSPC", "its disk is full"],
 ]);
 
+/** Why a write failed, in a few words: the refusals a person can mend are named. */
+function writeRefusal(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return (code && WRITE_REFUSALS.get(code)) || (error instanceof Error ? error.message : String(error));
+}
+
 /** The one line that tells a state file could not be written: its name, why, and its path. */
 function saveFailureLine(statePath: string, error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  const why = (code && WRITE_REFUSALS.get(code)) || (error instanceof Error ? error.message : String(error));
-  return `${path.basename(statePath)} can't be saved: ${why} (${statePath}); its changes are kept until the program ends or it can be saved`;
+  return `${path.basename(statePath)} can't be saved: ${writeRefusal(error)} (${statePath}); its changes are kept until the program ends or it can be saved`;
+}
+
+/**
+ * A change the owner asked for that could not be written. The change itself holds in memory;
+ * the message says so, for the page to show as it is.
+ */
+export class StateSaveError extends Error {
+  readonly statePath: string;
+  readonly code: string | undefined;
+  override readonly cause: unknown;
+
+  constructor(statePath: string, cause: unknown) {
+    super(`${path.basename(statePath)} can't be saved: ${writeRefusal(cause)} (${statePath}); the change holds only until OrloCofra quits`);
+    this.name = "StateSaveError";
+    this.statePath = statePath;
+    this.code = (cause as NodeJS.ErrnoException | null)?.code;
+    this.cause = cause;
+  }
+}
+
+/** `saveStateFile` for a change the owner asked for: a write that fails is a `StateSaveError`. */
+export function saveStateFileOrRefuse(statePath: string | null | undefined, value: unknown): void {
+  if (!statePath) return;
+  try {
+    saveStateFile(statePath, value);
+  } catch (error) {
+    if (error instanceof TypeError) throw error;
+    throw new StateSaveError(statePath, error);
+  }
 }
 
 /**
@@ -137,6 +170,98 @@ export function createForgivingSaver(statePath: string | null | undefined, repor
       told = true;
       report(saveFailureLine(statePath, error));
     }
+  };
+}
+
+/**
+ * How a change is saved. By default it is the owner's: a file that can't be written fails the
+ * call, while the change still holds for this run. `background`: a change the program makes on
+ * its own (at start-up), which must not stop it; a failed save is told once.
+ */
+export interface ChangeOptions {
+  background?: boolean;
+}
+
+/** How a state file of busy traffic is written: the changes of a burst go to disk together. */
+export interface StateSaver {
+  /**
+   * A change the program made on its own (start-up, a page's traffic). Written at once when the
+   * file was last written a while ago, else once with whatever else comes within the interval; a
+   * failure is told as `createForgivingSaver` tells it, never thrown.
+   */
+  soon(build: () => unknown): void;
+  /** A change the owner asked for: written now, with everything held; a failure throws `StateSaveError`. */
+  now(build: () => unknown): void;
+  /** Writes a save that is still waiting for its turn (at shut-down, after a batch of start-up changes). */
+  flush(): void;
+}
+
+/** Half a second: a flood writes its file twice a second at most. */
+export const STATE_SAVE_INTERVAL_MS = 500;
+
+/** `report`: where a save that could not be written is told (standard error by default). */
+export function createStateSaver(statePath: string | null | undefined, report: SaveReport = toStandardError): StateSaver {
+  const interval = STATE_SAVE_INTERVAL_MS;
+  const clock = () => performance.now();
+  let told = false;
+  let lastWrite = -Infinity;
+  let waiting: (() => unknown) | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    waiting = null;
+  };
+  /** The program's own write: a failure is told once for a run of failures. */
+  const writeForgiving = (file: string, build: () => unknown) => {
+    lastWrite = clock();
+    try {
+      saveStateFile(file, build());
+      told = false;
+    } catch (error) {
+      if (error instanceof TypeError) throw error;
+      if (told) return;
+      told = true;
+      report(saveFailureLine(file, error));
+    }
+  };
+  const writeWaiting = () => {
+    const build = waiting;
+    cancel();
+    if (!build || !statePath) return;
+    try {
+      writeForgiving(statePath, build);
+    } catch (error) {
+      // Nobody waits for this write: a value that can't be written is told, not thrown into the loop.
+      report(`${path.basename(statePath)} can't be saved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  return {
+    soon(build) {
+      if (!statePath) return;
+      if (timer !== null) {
+        waiting = build;
+        return;
+      }
+      const since = clock() - lastWrite;
+      if (since >= interval) {
+        writeForgiving(statePath, build);
+        return;
+      }
+      waiting = build;
+      timer = setTimeout(writeWaiting, interval - since);
+      timer.unref?.();
+    },
+    now(build) {
+      if (!statePath) return;
+      // Everything held goes with it; the interval counts the program's own writes only.
+      cancel();
+      saveStateFileOrRefuse(statePath, build());
+      told = false;
+    },
+    flush: writeWaiting,
   };
 }
 

@@ -104,7 +104,7 @@ export class RoutinesEngine {
     this.now = typeof now === "function" ? now : Date.now;
     this.timers = timers ?? SYSTEM_TIMERS;
     this.load();
-    actionController.permissions.setSitePolicy(ROUTINE_ORIGIN, "allow");
+    actionController.permissions.setSitePolicy(ROUTINE_ORIGIN, "allow", { background: true });
   }
 
   list(): RoutineView[] {

@@ -1,6 +1,6 @@
 // The skills registry: skill ids and descriptions, kept in skills-catalog.json, with the live
 // implementations attached by whoever registers them in this process.
-import { createForgivingSaver, loadStateFile, StateFileCorruptError, type SaveReport } from "./persistence";
+import { createForgivingSaver, loadStateFile, saveStateFileOrRefuse, StateFileCorruptError, type ChangeOptions, type SaveReport } from "./persistence";
 
 export const SKILLS_STATE_VERSION = 1;
 
@@ -26,7 +26,8 @@ function isSkillId(value: unknown): value is string {
 export class SkillsRegistry {
   private readonly skills = new Map<string, Skill>();
   private readonly statePath: string | undefined;
-  // Registering a skill at start must not fail on a catalog file that can't be written.
+  // Registering a skill at start must not fail on a catalog file that can't be written; a skill the
+  // owner takes out is told when it can't be saved.
   private readonly write: (value: unknown) => void;
 
   /** `report`: where a save that could not be written is told (standard error by default). */
@@ -50,9 +51,12 @@ export class SkillsRegistry {
     return this;
   }
 
-  unregister(id: string): boolean {
+  /** Takes a skill out of the catalog: the owner's change unless `background` (see `ChangeOptions`). */
+  unregister(id: string, options: ChangeOptions = {}): boolean {
     const removed = this.skills.delete(id);
-    if (removed) this.save();
+    if (!removed) return removed;
+    if (options.background) this.save();
+    else if (this.statePath) saveStateFileOrRefuse(this.statePath, this.document());
     return removed;
   }
 
@@ -97,6 +101,10 @@ export class SkillsRegistry {
 
   private save(): void {
     if (!this.statePath) return;
-    this.write({ version: SKILLS_STATE_VERSION, skills: this.list() });
+    this.write(this.document());
+  }
+
+  private document(): unknown {
+    return { version: SKILLS_STATE_VERSION, skills: this.list() };
   }
 }

@@ -99,6 +99,7 @@ export async function main(argv: readonly string[], input: Readable, output: Wri
     const reply = handleLine(line, methods);
     if (reply !== null) await write(output, `${reply}\n`);
   }
+  harness.permissions.flush(); // the last requests' traffic reaches the file before the server ends
 }
 
 if (require.main === module) {

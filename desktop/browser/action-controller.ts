@@ -39,6 +39,7 @@ export class ActionController {
     for (const approval of permissions.listApprovals()) {
       if (approval.status === "waiting" || approval.status === "armed") permissions.decide(approval.id, false);
     }
+    permissions.flush(); // the declines of a start go to disk together, before anything else runs
   }
 
   async request<T = unknown>(request: ExecutorRequest<T>): Promise<ActionOutcome<T>> {

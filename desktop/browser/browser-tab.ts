@@ -10,11 +10,12 @@ import type {
   WebContentsViewConstructor,
   WebPreferences,
 } from "../runtime/port";
-import type { Approval } from "../../harness/permissions";
+import type { Approval, ApprovalStatus } from "../../harness/permissions";
 import { TITLE_MAX, cleanText } from "../renderer/kit/clean-text";
 import { lockContents } from "../security";
 import type { ActionController, ActionOutcome, ExecutorRequest } from "./action-controller";
 import { messageOf, type TabEvent } from "./browser-events";
+import { PageRequestLimit } from "./page-request-limit";
 import { ACTION_GATE, actionScript, checkActionAnswer, checkPageAction, type DomActionResult, type PageRead } from "./page-actions";
 import { shortcutOf } from "./shell-layout";
 import { normalizeBrowserUrl } from "./url-policy";
@@ -60,10 +61,8 @@ export class BrowserTab {
   readonly contents: TabWebContents;
   closed = false;
   readonly allowedNavigation = new Set<string>();
-  /** The approval of a page-started request of this document that waits for the owner, if any. */
-  private pageWaiting: number | null = null;
-  /** Origins a page-started request of this document was declined for. */
-  private pageDeclined = new Set<string>();
+  /** What this tab's pages may add to the ledger by themselves, across their documents. */
+  private readonly pageLimit = new PageRequestLimit();
   /** For each approved load under way, the approvals of redirects that stopped it. */
   private readonly loadStops = new Set<Approval[]>();
   /** Origins the redirects of the current navigation were already approved for. */
@@ -147,26 +146,21 @@ export class BrowserTab {
   }
 
   /**
-   * A request the page itself started. While one of them waits for the owner, the page may queue no
-   * other waiting approval, and each origin is declined for it once: such requests are refused
-   * here, before the ledger, so they leave no trace. What the ledger approves at once goes through.
-   * A new document of the tab starts afresh.
+   * A request the page itself started, within the tab's limit (`PageRequestLimit`): one waiting
+   * approval per tab, and few declined rows. Requests past it are refused here, before the ledger,
+   * so they leave no trace. What the ledger approves at once goes through.
    */
   private pageRequest(request: ExecutorRequest): Promise<ActionOutcome> | null {
-    let foreseen: string | null;
+    let foreseen: ApprovalStatus | null;
     try {
       foreseen = this.actionController.permissions.foresee(request.origin, request.gate);
     } catch {
       foreseen = null; // the ledger refuses it itself, with its own message
     }
-    if (foreseen === "declined" && this.pageDeclined.has(request.origin)) return null;
-    if (foreseen === "waiting" && this.pageWaiting !== null && this.actionController.isPending(this.pageWaiting)) return null;
+    if (!this.pageLimit.admits(foreseen, request.origin, (id) => this.actionController.isPending(id))) return null;
     return this.actionController.request({
       ...request,
-      onAnswer: (approval) => {
-        if (approval.status === "waiting" || approval.status === "armed") this.pageWaiting = approval.id;
-        else if (approval.status === "declined") this.pageDeclined.add(request.origin);
-      },
+      onAnswer: (approval) => this.pageLimit.answered(approval, request.origin),
     });
   }
 
@@ -353,8 +347,7 @@ export class BrowserTab {
     c.on("did-start-loading", notice("load-started"));
     c.on("did-stop-loading", notice("load-stopped"));
     c.on("did-navigate", () => {
-      this.pageWaiting = null;
-      this.pageDeclined = new Set();
+      this.pageLimit.newDocument();
       if (!this.closed) this.options.onStateChanged("navigated");
     });
     c.on("did-navigate-in-page", (_event, _url, isMainFrame) => {

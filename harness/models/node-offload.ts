@@ -72,7 +72,7 @@ export class NodeOffloadControl {
     this.getEnabled = getEnabled;
     this.applySwitch = apply;
     this.onChange = onChange;
-    actionController.permissions.setSitePolicy(OFFLOAD_ORIGIN, "allow");
+    actionController.permissions.setSitePolicy(OFFLOAD_ORIGIN, "allow", { background: true });
   }
 
   status(): ControlStatus {

@@ -16,12 +16,19 @@ export interface StandInBrowser {
   close(): Promise<void>;
 }
 
+/** Where a run that keeps its ledger keeps it. */
+export function ledgerPath(dir: string): string {
+  return path.join(dir, "user", "browser-permissions.json");
+}
+
 /** Starts the stand-in with one window and the browser's first tab ready; `site` is allowed. */
 export async function startStandInBrowser(options: {
   site: string;
   folderPrefix: string;
   /** Keep visit history and shell preferences in the run's folder. */
   keepState?: boolean;
+  /** Keep the approval ledger in the run's folder, at `ledgerPath`. */
+  keepLedger?: boolean;
   onEvent?: (event: BrowserStateEvent) => void;
 }): Promise<StandInBrowser> {
   const dir = mkdtempSync(path.join(os.tmpdir(), options.folderPrefix));
@@ -34,6 +41,7 @@ export async function startStandInBrowser(options: {
     history: options.keepState ? new HistoryStore({ filePath: path.join(dir, "user", "browser-history.json") }) : null,
     onEvent: options.onEvent ?? (() => {}),
     prefsPath: options.keepState ? path.join(dir, "user", "shell-prefs.json") : null,
+    permissionsPath: options.keepLedger ? ledgerPath(dir) : null,
   });
   return {
     dir,

@@ -123,9 +123,16 @@ export async function startSite(): Promise<{ url: string; hits: string[]; close(
 export async function startManager(
   runtime: ChromiumRuntime,
   window: BrowserWindow,
-  options: { site: string; history: HistoryStore | null; onEvent: (event: BrowserStateEvent) => void; prefsPath: string | null },
+  options: {
+    site: string;
+    history: HistoryStore | null;
+    onEvent: (event: BrowserStateEvent) => void;
+    prefsPath: string | null;
+    /** Keep the ledger in this file instead of in memory. */
+    permissionsPath?: string | null;
+  },
 ): Promise<BrowserManager> {
-  const permissions = new PermissionsModel();
+  const permissions = new PermissionsModel(options.permissionsPath);
   permissions.setSitePolicy(options.site, "allow");
   const manager = new BrowserManager({
     window,

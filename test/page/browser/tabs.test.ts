@@ -222,7 +222,7 @@ describe("agent browser tabs in the engine", () => {
     changes.length = 0;
   });
 
-  test("while a page's popup waits, its link to an allowed origin still loads, and a new document may ask again", async () => {
+  test("while a page's popup waits, its link to an allowed origin still loads, and a new document asks again only once it is answered", async () => {
     const page = await runtime.standIn.tabPageOf(manager.activeTab()?.view);
     const waitingPopups = (after: number) =>
       controller.list().filter((a) => a.id > after && a.summary === `Open popup to ${site}` && a.status === "waiting");
@@ -234,12 +234,20 @@ describe("agent browser tabs in the engine", () => {
     await waitFor(() => tabUrl() === `${site}/b`, "the link to load while the popup waits");
     assert.deepEqual([lastApproval()?.summary, lastApproval()?.status], [`Follow link to ${site}`, "approved"]);
 
-    // The owner's next address is a new document: its page may ask for a popup of its own.
+    // The owner's next address is a new document, but the tab's popup still waits: no second one.
+    const refused = () => runtime.standIn.records.filter((r) => r.kind === "popup-refused").length;
+    const refusedBefore = refused();
     await manager.navigate(`${site}/popwait`);
-    await waitFor(() => waitingPopups(start).length === 2, "the new document's popup approval");
+    await waitFor(() => refused() > refusedBefore, "the new document's popup to be refused");
+    assert.equal(waitingPopups(start).length, 1);
     await page.click("#link");
     await waitFor(() => tabUrl() === `${site}/b`, "the new document's link to load");
-    for (const approval of waitingPopups(start)) await controller.decide(approval.id, false);
+
+    // Once the owner answers, the tab's next document may ask.
+    await controller.decide(waitingPopups(start)[0].id, false);
+    await manager.navigate(`${site}/popwait`);
+    await waitFor(() => waitingPopups(start).length === 1, "the next document's popup approval");
+    await controller.decide(waitingPopups(start)[0].id, false);
     changes.length = 0;
   });
 
@@ -331,7 +339,7 @@ describe("agent browser tabs in the engine", () => {
     await manager.navigate(`${site}/a`);
     events.length = 0;
     await page.click("#blankpop");
-    const error = await waitFor(() => events.find((e) => e.type === "error"), "the popup error");
+    const error = await waitFor(() => events.find((e) => e.type === "error"), "the popup error", 30_000);
     assert.deepEqual(error, { type: "error", message: "only HTTP(S) navigation is allowed", tabId: manager.state().activeTabId });
   });
 

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { BUILT_IN_SKILLS, registerBuiltInSkills } from "../../../desktop/browser/browser-skills";
 import { checkActionAnswer, checkPageAction } from "../../../desktop/browser/page-actions";
+import { PAGE_DECLINED_PER_MINUTE } from "../../../desktop/browser/page-request-limit";
 import { SkillsRegistry } from "../../../harness/skills";
 import { makeEngine } from "./engine";
 
@@ -138,20 +139,44 @@ test("a page holds one waiting approval at a time and is declined once per origi
   contentsOf("t2").openWindow(`${SITE}/elsewhere`);
   assert.equal(count(), asked + 5);
 
-  // A new document of the tab starts afresh, while the old page's approval still waits.
+  // A new document of the tab may be declined once per origin again, but the old page's approval
+  // still waits, so the tab asks for no other.
   c.commit(`${SITE}/next`);
   c.openWindow(`${SITE}/next-pop`);
   c.navigate("will-redirect", "https://c.test/hop");
-  assert.deepEqual(rows().slice(5), [
-    [SITE, "waiting"],
-    ["https://c.test", "declined"],
-  ]);
+  assert.deepEqual(rows().slice(5), [["https://c.test", "declined"]]);
   assert.equal(permissions.listApprovals().find((a) => a.id === waiting[0].id)?.status, "waiting");
 
   // Once the owner answers, the page may ask again.
-  await manager.actionController.decide(permissions.listApprovals().at(-2)?.id ?? 0, false);
+  await manager.actionController.decide(waiting[0].id, false);
   c.openWindow(`${SITE}/after`);
   assert.equal(permissions.listApprovals().at(-1)?.payload.url, `${SITE}/after`);
+});
+
+test("a page moving between documents of its site while opening popups: one waiting approval per tab, few declined rows", async () => {
+  const { manager, contentsOf, permissions } = makeEngine({ allow: [SITE] });
+  const c = contentsOf("t1");
+  const fromPage = () => permissions.listApprovals().filter((a) => a.summary.startsWith("Open popup"));
+  for (let doc = 0; doc < 40; doc += 1) {
+    c.commit(`${SITE}/doc${doc}`);
+    c.openWindow(`${SITE}/pop${doc}`);
+    for (let i = 0; i < 50; i += 1) c.openWindow(`https://o${doc}-${i}.test/`);
+  }
+  const waiting = fromPage().filter((a) => a.status === "waiting");
+  assert.deepEqual(waiting.map((a) => a.payload.url), [`${SITE}/pop0`], "the first document's popup is the tab's one");
+  const declined = fromPage().filter((a) => a.status === "declined");
+  assert.equal(declined.length, PAGE_DECLINED_PER_MINUTE, "the minute's few declined rows, not one per origin");
+
+  // The owner answers: the tab's page may ask again, from whatever document it is on now.
+  await manager.actionController.decide(waiting[0].id, false);
+  c.commit(`${SITE}/later`);
+  c.openWindow(`${SITE}/pop-later`);
+  assert.deepEqual(fromPage().filter((a) => a.status === "waiting").map((a) => a.payload.url), [`${SITE}/pop-later`]);
+  // Another tab's pages have their own limit.
+  manager.createTab();
+  contentsOf("t2").commit(`${SITE}/`);
+  contentsOf("t2").openWindow(`${SITE}/t2-pop`);
+  assert.equal(fromPage().filter((a) => a.status === "waiting").length, 2);
 });
 
 test("a typed address whose redirect is declined or left waiting answers with the redirect's approval", async () => {

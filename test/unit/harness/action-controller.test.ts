@@ -111,6 +111,7 @@ test("a restart declines what was pending, reports nothing, and continues the id
   await first.executor.decide(armed.approval.id, true);
   await first.executor.request({ origin: "https://site.example", gate: "L0" });
   assert.deepEqual(first.executor.list().map((a) => a.status), ["waiting", "waiting", "armed", "approved"]);
+  first.ledger.flush(); // as the program does when it quits
 
   const second = setup(file);
   assert.deepEqual(second.executor.list().map((a) => a.status), ["declined", "declined", "declined", "approved"]);

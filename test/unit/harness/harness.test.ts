@@ -30,8 +30,8 @@ test("a folder in place of the ledger's or the skills catalog's file: both start
 
   // What start-up and the first actions do: register skills, allow the fixed origins, gate a request.
   registerBuiltIns(harness.skills, []);
-  harness.permissions.setSitePolicy("https://routines.orlocofra.invalid", "allow");
-  harness.permissions.setSitePolicy("https://offload.orlocofra.invalid", "allow");
+  harness.permissions.setSitePolicy("https://routines.orlocofra.invalid", "allow", { background: true });
+  harness.permissions.setSitePolicy("https://offload.orlocofra.invalid", "allow", { background: true });
   const asked = harness.permissions.requestAction({ origin: "https://routines.orlocofra.invalid", gate: "L2" });
   assert.equal(harness.permissions.decide(asked.id, true).status, "approved");
   assert.deepEqual(told, [line(skillsFile), line(ledgerFile)], "one line each, not one per save");
@@ -46,7 +46,8 @@ test("a folder in place of the ledger's or the skills catalog's file: both start
   assert.deepEqual(saved.approvals.map((a: { status: string }) => a.status), ["approved"]);
   rmSync(ledgerFile);
   mkdirSync(ledgerFile);
-  harness.permissions.clearSitePolicy("https://b.example");
+  harness.permissions.requestAction({ origin: "https://b.example", gate: "L0" });
+  harness.permissions.flush();
   assert.deepEqual(told, [line(skillsFile), line(ledgerFile), line(ledgerFile)]);
 });
 
@@ -201,4 +202,89 @@ test("the harness builds its components and answers gates through its ledger", (
   assert.deepEqual(GATES, ["L0", "L1", "L2", "L3"]);
   writeFileSync(path.join(dir, "plain"), "");
   assert.throws(() => new SidecarHarness({ skillsStatePath: path.join(dir, "plain", "skills.json") }), { code: "ENOTDIR" });
+});
+
+test("a change the owner asks for that can't be saved fails with why, holds for this run, and the next start doesn't take it for done", async (t) => {
+  const SITE = "https://site.example";
+  type Case = {
+    name: string;
+    /** What was saved before the folder appeared. */
+    before: (h: SidecarHarness) => void;
+    change: (h: SidecarHarness) => unknown;
+    /** What this run holds after the failed save. */
+    holds: (h: SidecarHarness) => unknown;
+    held: unknown;
+    file: "ledger" | "skills";
+  };
+  const cases: Case[] = [
+    {
+      name: "a site decision",
+      before: (h) => h.permissions.setSitePolicy(SITE, "allow"),
+      change: (h) => h.permissions.setSitePolicy(`${SITE}/page`, "deny"),
+      holds: (h) => [h.permissions.getSitePolicy(SITE), h.permissions.requestAction({ origin: SITE, gate: "L0" }).status],
+      held: ["deny", "declined"],
+      file: "ledger",
+    },
+    {
+      name: "a gate floor",
+      before: (h) => h.permissions.setSitePolicy(SITE, "allow"),
+      change: (h) => h.permissions.setOriginMinGate(SITE, "L3"),
+      holds: (h) => h.permissions.requestAction({ origin: SITE, gate: "L0" }).status,
+      held: "waiting",
+      file: "ledger",
+    },
+    {
+      name: "clearing a site's entry from the ledger",
+      before: (h) => h.permissions.setSitePolicy(SITE, "allow"),
+      change: (h) => h.permissions.clearSitePolicy(SITE),
+      holds: (h) => h.permissions.getSitePolicy(SITE),
+      held: "unset",
+      file: "ledger",
+    },
+    {
+      name: "clearing a floor from the ledger",
+      before: (h) => h.permissions.setOriginMinGate(SITE, "L2"),
+      change: (h) => h.permissions.clearOriginMinGate(SITE),
+      holds: (h) => h.permissions.getOriginMinGate(SITE),
+      held: "L0",
+      file: "ledger",
+    },
+    {
+      name: "a skill taken out",
+      before: (h) => registerBuiltIns(h.skills, []),
+      change: (h) => h.skills.unregister("click"),
+      holds: (h) => h.skills.has("click"),
+      held: false,
+      file: "skills",
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, (t) => {
+      const dir = tempDir(t);
+      const files = { ledger: path.join(dir, "browser-permissions.json"), skills: path.join(dir, "skills-catalog.json") };
+      const told: string[] = [];
+      const start = () => new SidecarHarness({ permissionsStatePath: files.ledger, skillsStatePath: files.skills, report: (line) => told.push(line) });
+      const harness = start();
+      c.before(harness);
+      const saved = readFileSync(files[c.file], "utf8");
+      rmSync(files[c.file]);
+      mkdirSync(files[c.file]);
+
+      const name = path.basename(files[c.file]);
+      assert.throws(() => c.change(harness), {
+        name: "StateSaveError",
+        message: `${name} can't be saved: a folder is in its place (${files[c.file]}); the change holds only until OrloCofra quits`,
+      });
+      assert.deepEqual(c.holds(harness), c.held, "the change holds for this run");
+      // The program's own traffic still goes on without failing.
+      assert.equal(harness.permissions.requestAction({ origin: "https://other.example", gate: "L0" }).status, "declined");
+
+      // Once the file can be written again, the next save carries the change.
+      rmSync(files[c.file], { recursive: true });
+      writeFileSync(files[c.file], saved);
+      if (c.file === "ledger") harness.permissions.setSitePolicy("https://third.example", "deny");
+      else harness.skills.unregister("fill");
+      assert.deepEqual(c.holds(start()), c.held, "the next start holds the change");
+    });
+  }
 });

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { PermissionsModel, maxGate, normalizeOrigin, redactPayloadForDisk } from "../../../harness/permissions";
+import { waitFor } from "../../helpers/wait";
+import { MAX_STORED_APPROVALS, PermissionsModel, maxGate, normalizeOrigin, redactPayloadForDisk, type Approval } from "../../../harness/permissions";
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(path.join(tmpdir(), "ledger-"));
@@ -290,4 +291,54 @@ test("a corrupt or odd state file starts an empty ledger; other read failures en
   assert.deepEqual(new PermissionsModel(file).listSitePolicies(), []);
 
   assert.throws(() => new PermissionsModel(path.join(file, "state.json")), { code: "ENOTDIR" });
+});
+
+test("a flood of requests: the list stays bounded, waiting and owner-answered entries kept first, and its saves come together", async (t) => {
+  const file = path.join(tempDir(t), "browser-permissions.json");
+  const ledger = new PermissionsModel(file);
+  ledger.setSitePolicy("https://ok.example", "allow");
+  const answered = ledger.requestAction({ origin: "https://ok.example", gate: "L2", summary: "answered" });
+  ledger.decide(answered.id, false);
+  const waiting = ledger.requestAction({ origin: "https://ok.example", gate: "L3", summary: "waiting" });
+  const armed = ledger.requestAction({ origin: "https://ok.example", gate: "L3", summary: "armed" });
+  ledger.decide(armed.id, true);
+
+  const started = performance.now();
+  for (let i = 0; i < 2_000; i += 1) ledger.requestAction({ origin: `https://o${i}.example`, gate: "L2", summary: `flood ${i}` });
+  const floodMs = performance.now() - started;
+  const before = readJson(file).approvals as Approval[];
+  assert.ok(before.length < 10, `the flood's saves wait for their turn (${before.length} rows on disk)`);
+
+  // The burst's last state reaches the file on its own, within the saver's interval.
+  await waitFor(() => (readJson(file).approvals as Approval[]).at(-1)?.summary === "flood 1999", "the burst's write", 5_000);
+  const summaries = (list: Approval[]) => list.map((a) => a.summary);
+  const kept = ledger.listApprovals();
+  assert.equal(kept.length, MAX_STORED_APPROVALS);
+  assert.deepEqual(summaries(kept.slice(0, 3)), ["answered", "waiting", "armed"]);
+  assert.deepEqual(summaries(kept.slice(3, 5)), [`flood ${2_000 - MAX_STORED_APPROVALS + 3}`, `flood ${2_000 - MAX_STORED_APPROVALS + 4}`]);
+  assert.equal(kept.at(-1)?.summary, "flood 1999");
+  assert.deepEqual(summaries(readJson(file).approvals as Approval[]), summaries(kept), "the file holds what the ledger holds");
+  // Whole-file saves per request took tens of seconds here; coalesced they are a small part of one.
+  assert.ok(floodMs < 5_000, `2,000 requests took ${Math.round(floodMs)} ms`);
+
+  // The next start keeps the same bound and never reuses an id it dropped.
+  const again = new PermissionsModel(file);
+  assert.equal(again.listApprovals().length, MAX_STORED_APPROVALS);
+  assert.equal(again.requestAction({ origin: "https://ok.example", gate: "L0" }).id, 2_000 + 4);
+  assert.equal(again.listApprovals().find((a) => a.id === waiting.id)?.status, "waiting");
+});
+
+test("owner-answered entries give way only when nothing else is left, and waiting ones never", () => {
+  const ledger = new PermissionsModel();
+  ledger.setSitePolicy("https://ok.example", "allow");
+  const pending = ledger.requestAction({ origin: "https://ok.example", gate: "L2", summary: "still waiting" });
+  for (let i = 0; i < MAX_STORED_APPROVALS + 20; i += 1) {
+    const asked = ledger.requestAction({ origin: "https://ok.example", gate: "L2", summary: `answered ${i}` });
+    ledger.decide(asked.id, true);
+  }
+  const kept = ledger.listApprovals();
+  assert.equal(kept.length, MAX_STORED_APPROVALS);
+  assert.equal(kept[0].summary, "still waiting");
+  assert.equal(kept[1].summary, "answered 21", "the oldest answers went first");
+  assert.equal(ledger.decide(pending.id, true).status, "approved");
 });
