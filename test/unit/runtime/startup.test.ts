@@ -204,7 +204,7 @@ describe("window behaviour", () => {
     ];
     for (const [up, wait] of steps) {
       clock.advance(up);
-      const before = win.loads;
+      const before: number = win.loads;
       gone(win);
       if (wait > 0) {
         clock.advance(wait - 1);
