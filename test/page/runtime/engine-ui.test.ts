@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { launchApp, type RunningApp } from "../../helpers/app";
 import { startFakeGateway, type FakeGateway } from "../../helpers/fake-gateway";
+import { waitFor } from "../../helpers/wait";
 import { startXvfb, type Xvfb } from "../../helpers/xvfb";
 
 const run = promisify(execFile);
@@ -182,5 +183,23 @@ describe("the engine's context menu, task manager and full screen in the compani
       [await page.getAttribute("#occ-root", "data-paired"), await page.inputValue(".occ-input")],
       ["true", "half typed"],
     );
+  });
+
+  test("a page whose renderer went away comes back paired in an app window like the first: no browser window, nothing left behind", async () => {
+    // Each named window without its id: title, instance and class, geometry.
+    const shown = async () =>
+      [...String((await xtool("xwininfo", ["-root", "-tree"])).stdout).matchAll(/^\s*0x[0-9a-f]+ ("[^"]*".*)$/gim)].map((m) => m[1].trim()).sort();
+    const before = await shown();
+    const gone = app.page;
+    const cdp = await gone.context().newCDPSession(gone);
+    await cdp.send("Page.crash").catch(() => {}); // the session goes down with the renderer
+    const page = await waitFor(async () => {
+      const current = await app.runtime.standIn.pageOf(app.window);
+      return current !== gone ? current : null;
+    }, "a fresh page in the window", 15_000);
+    await page.waitForSelector("#occ-root[data-paired='true']", { timeout: 10_000 });
+    let now: string[] = [];
+    await waitFor(async () => JSON.stringify((now = await shown())) === JSON.stringify(before), "the windows as before", 5_000).catch(() => {});
+    assert.deepEqual(now, before);
   });
 });
