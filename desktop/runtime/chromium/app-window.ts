@@ -74,7 +74,11 @@ export async function launchWindowEngine(options: WindowEngineOptions): Promise<
    * windows with the browser's tab strip and address bar.
    */
   async function openAppWindow(): Promise<Page> {
-    const opened = context.waitForEvent("page", { predicate: (page) => page.url() === APP_WINDOW_START, timeout: APP_WINDOW_WAIT_MS });
+    // The window's page may not have committed its first document yet when it is reported.
+    const opened = context.waitForEvent("page", {
+      predicate: (page) => page.url() === APP_WINDOW_START || page.url() === "about:blank",
+      timeout: APP_WINDOW_WAIT_MS,
+    });
     const child = spawn(
       options.executablePath,
       [`--user-data-dir=${options.profile}`, ...appWindowSwitches(options.isRoot), ...(options.isRoot ? ["--no-sandbox"] : [])],
