@@ -2,6 +2,8 @@
 // with its web contents (main frame, pushes, window-open handler) and the frames the program sees.
 // On a desktop the first window is the engine's app window, sized and coloured as the shell asks;
 // a main-frame commit of anything but the window's own page takes it back there (app-window.ts).
+// A page whose renderer went away can't be drawn again: the window takes a fresh page, set up as
+// the first was, and tells the program through render-process-gone.
 // What a window needs of the rest of the stand-in comes through its host.
 import type { EventEmitter as NodeEventEmitter } from "node:events";
 import { EventEmitter } from "node:events";
