@@ -203,3 +203,42 @@ describe("the engine's context menu, task manager and full screen in the compani
     assert.deepEqual(now, before);
   });
 });
+
+describe("the engine's context menu and task manager in the developer window", () => {
+  let x: Xvfb;
+  let app: RunningApp;
+  const xtool = (program: string, args: string[]) => run(program, args, { env: { ...process.env, DISPLAY: x.display } });
+  const windowIds = async () => [...String((await xtool("xwininfo", ["-root", "-tree"])).stdout).matchAll(/^\s*(0x[0-9a-f]+) /gim)].map((m) => m[1]);
+
+  before(async () => {
+    x = await startXvfb("1600x1000x24");
+    app = await launchApp({ headless: false, env: { DISPLAY: x.display, ORLOCOFRA_DEV_UI: "1" } });
+  });
+  after(async () => {
+    await app?.quit();
+    await x?.stop();
+  });
+
+  test("a right click on the page or in the composer and Shift+Esc add no window", async () => {
+    const { page } = app;
+    const [windowId] = String((await xtool("xdotool", ["search", "--name", "^OrloCofra$"])).stdout).trim().split("\n");
+    await xtool("xdotool", ["windowfocus", "--sync", windowId]);
+    const composer = await page.locator("#chat-prompt").boundingBox();
+    assert.ok(composer);
+    await page.focus("#chat-prompt");
+    await xtool("xdotool", ["type", "--window", windowId, "draft"]);
+    await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>("#chat-prompt")?.value === "draft", undefined, { timeout: 5000 });
+    const before = await windowIds();
+    const actions: Array<[string, string[]]> = [
+      ["a right click on the page", ["mousemove", "--window", windowId, "800", "300", "click", "3"]],
+      ["a right click in the composer", ["mousemove", "--window", windowId, String(Math.round(composer.x + 40)), String(Math.round(composer.y + composer.height / 2)), "click", "3"]],
+      ["Shift+Esc", ["key", "--window", windowId, "shift+Escape"]],
+    ];
+    for (const [what, args] of actions) {
+      await xtool("xdotool", args);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.deepEqual((await windowIds()).filter((id) => !before.includes(id)), [], `${what}: no new window`);
+    }
+    assert.equal(await page.inputValue("#chat-prompt"), "draft");
+  });
+});
