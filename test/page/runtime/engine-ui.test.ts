@@ -31,6 +31,19 @@ function windowProfile(): string {
   throw new Error("no engine with an app window among this process's children");
 }
 
+type XTool = (program: string, args: string[]) => Promise<{ stdout: string | Buffer }>;
+
+/** Every X window there is, named or not (the engine's menus have no name). */
+async function xWindowIds(xtool: XTool): Promise<string[]> {
+  return [...String((await xtool("xwininfo", ["-root", "-tree"])).stdout).matchAll(/^\s*(0x[0-9a-f]+) /gim)].map((m) => m[1]);
+}
+
+/** Where a window is and how large, as the X server has it. */
+async function xGeometry(xtool: XTool, id: string): Promise<Array<string | undefined>> {
+  const text = String((await xtool("xwininfo", ["-id", id])).stdout);
+  return ["Absolute upper-left X", "Absolute upper-left Y", "Width", "Height"].map((field) => new RegExp(`${field}:\\s+(-?\\d+)`).exec(text)?.[1]);
+}
+
 describe("the engine's own UI in the companion window", () => {
   let x: Xvfb;
   let gw: FakeGateway;
@@ -108,12 +121,8 @@ describe("the engine's context menu, task manager and full screen in the compani
   let gw: FakeGateway;
   let app: RunningApp;
   const xtool = (program: string, args: string[]) => run(program, args, { env: { ...process.env, DISPLAY: x.display } });
-  /** Every X window there is, named or not (the engine's menus have no name). */
-  const windowIds = async () => [...String((await xtool("xwininfo", ["-root", "-tree"])).stdout).matchAll(/^\s*(0x[0-9a-f]+) /gim)].map((m) => m[1]);
-  const geometry = async (id: string) => {
-    const text = String((await xtool("xwininfo", ["-id", id])).stdout);
-    return ["Absolute upper-left X", "Absolute upper-left Y", "Width", "Height"].map((field) => new RegExp(`${field}:\\s+(-?\\d+)`).exec(text)?.[1]);
-  };
+  const windowIds = () => xWindowIds(xtool);
+  const geometry = (id: string) => xGeometry(xtool, id);
 
   before(async () => {
     [x, gw] = await Promise.all([startXvfb("1400x900x24"), startFakeGateway({ apiKey: KEY })]);
@@ -208,7 +217,7 @@ describe("the engine's context menu and task manager in the developer window", (
   let x: Xvfb;
   let app: RunningApp;
   const xtool = (program: string, args: string[]) => run(program, args, { env: { ...process.env, DISPLAY: x.display } });
-  const windowIds = async () => [...String((await xtool("xwininfo", ["-root", "-tree"])).stdout).matchAll(/^\s*(0x[0-9a-f]+) /gim)].map((m) => m[1]);
+  const windowIds = () => xWindowIds(xtool);
 
   before(async () => {
     x = await startXvfb("1600x1000x24");
