@@ -79,13 +79,13 @@ describe("the window's page", () => {
     assert.deepEqual(told(), ["OrloCofra: the window's page went away (crashed, exit code 0); loading it again now"]);
 
     // Gone again at once: not loaded again straight away, but after a wait.
+    const crashedAt = Date.now();
     await crash(page);
     const again = await nextPage(app, page);
     await waitFor(() => told().length === 2, "the second line");
     assert.match(told()[1], /loading it again in 1 s$/);
-    const crashedAt = Date.now();
     await again.waitForSelector("#occ-root[data-paired='true']", { timeout: 10_000 });
-    assert.ok(Date.now() - crashedAt >= 800, `loaded again after ${Date.now() - crashedAt} ms`);
+    assert.ok(Date.now() - crashedAt >= 1000, `loaded again after ${Date.now() - crashedAt} ms`);
   });
 
   test("the developer page comes back at its start panel", async () => {
