@@ -64,5 +64,6 @@ export function openShellWindow(startup: Startup): BrowserWindow {
     windowIcon: startup.WINDOW_ICON,
     preload: startup.BRIDGE_SCRIPT,
     isQuitting: () => startup.quitting,
+    report: (line) => startup.report(`${startup.runtime.app.getName()}: ${line}`),
   });
 }

@@ -1,7 +1,7 @@
 // The one window of the process: its size and chrome per shell and platform, its locks, and the
 // rules that keep it on its own page file.
 import { pathToFileURL } from "node:url";
-import type { BrowserWindow, BrowserWindowConstructorOptions, Runtime } from "./runtime/port";
+import type { BrowserWindow, BrowserWindowConstructorOptions, RenderProcessGoneDetails, Runtime } from "./runtime/port";
 import { lockSession, lockedWebPreferences } from "./security";
 
 /** Where the macOS window buttons sit: centred in the page's 52-pixel toolbar band. */
@@ -63,6 +63,71 @@ export interface ChromeWindowContext {
   windowIcon: string;
   preload: string;
   isQuitting(): boolean;
+  /** Tells one line on standard error, with the program's name before it (a page that went away and is loaded again). */
+  report?(line: string): void;
+  /** The clock and timer of page revival (tests give their own). */
+  clock?: RevivalClock;
+}
+
+export interface RevivalClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const SYSTEM_CLOCK: RevivalClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
+/** A page that stayed up this long counts as well again: its next loss is loaded again at once. */
+export const REVIVAL_STABLE_MS = 30_000;
+/** The first wait before loading again a page that went away soon after it was loaded. */
+export const REVIVAL_FIRST_DELAY_MS = 1_000;
+/** The longest wait between two loads of a page that keeps going away. */
+export const REVIVAL_MAX_DELAY_MS = 60_000;
+
+/**
+ * When the window's page goes away (its renderer crashed, was killed or ran out of memory), the
+ * page is loaded again: at once the first time, then, while it keeps going away soon after each
+ * load, after a wait that doubles up to a minute, so a page that can't stay up doesn't spin.
+ */
+export class PageRevival {
+  private lastLoad: number | null = null;
+  private delay = 0;
+  private timer: unknown = null;
+
+  constructor(
+    private readonly load: () => void,
+    private readonly clock: RevivalClock = SYSTEM_CLOCK,
+  ) {}
+
+  /** The page went away: schedules its next load and answers the wait in milliseconds. */
+  gone(): number {
+    const now = this.clock.now();
+    const stable = this.lastLoad === null || now - this.lastLoad >= REVIVAL_STABLE_MS;
+    this.delay = stable ? 0 : Math.min(REVIVAL_MAX_DELAY_MS, Math.max(REVIVAL_FIRST_DELAY_MS, this.delay * 2));
+    this.cancel();
+    const wait = this.delay;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      this.lastLoad = this.clock.now();
+      this.load();
+    }, wait);
+    return wait;
+  }
+
+  cancel(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The line told when the window's page went away. */
+export function pageGoneLine(details: RenderProcessGoneDetails, waitMs: number): string {
+  const when = waitMs === 0 ? "now" : `in ${Math.round(waitMs / 1000)} s`;
+  return `the window's page went away (${details.reason}, exit code ${details.exitCode}); loading it again ${when}`;
 }
 
 export function createChromeWindow(ctx: ChromeWindowContext): BrowserWindow {
@@ -99,8 +164,23 @@ export function createChromeWindow(ctx: ChromeWindowContext): BrowserWindow {
     }
   });
   win.once("ready-to-show", () => win.show());
-  win.loadFile(ctx.renderer).catch(() => {
-    // a failed load leaves the window on whatever it shows; navigation stays locked
+  const load = () => {
+    if (win.isDestroyed()) return;
+    win.loadFile(ctx.renderer).catch(() => {
+      // a failed load leaves the window on whatever it shows; navigation stays locked
+    });
+  };
+  const revival = new PageRevival(load, ctx.clock);
+  contents.on("render-process-gone", (_event, details) => {
+    if (win.isDestroyed()) return;
+    const wait = revival.gone();
+    try {
+      ctx.report?.(pageGoneLine(details, wait));
+    } catch {
+      // a closed standard error: the page is loaded again all the same
+    }
   });
+  win.on("closed", () => revival.cancel());
+  load();
   return win;
 }

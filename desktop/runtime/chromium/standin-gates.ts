@@ -74,11 +74,6 @@ export class StandInSession extends EventEmitter {
 export interface PageGuards {
   /** The guards of every page, set before its first navigation. */
   guardPage(cdp: CDPSession, contents: WebContents): Promise<void>;
-  /**
-   * Denies every permission in the engine's one page context now, while its first page opens;
-   * a page of that context then waits for these instead of setting its own.
-   */
-  prepareContext(): void;
   /** Forgets the engine-wide permission session (the engine went away). */
   reset(): void;
 }
@@ -109,9 +104,6 @@ export function createPageGuards(deps: {
   // One engine-wide session for the permission overrides, kept attached: detaching it would
   // drop every override it set.
   let permissionSession: Promise<CDPSession> | null = null;
-  // The overrides set ahead for the engine's one page context: that context's engine id once
-  // they stand, or null.
-  let prepared: Promise<string | null> | null = null;
 
   function denyAll(session: CDPSession, browserContextId: string | undefined): Promise<void> {
     return Promise.all(
@@ -123,20 +115,6 @@ export function createPageGuards(deps: {
     ).then(() => {});
   }
 
-  function prepareContext(): void {
-    const b = deps.browser();
-    if (!b) return;
-    permissionSession ??= b.newBrowserCDPSession();
-    const opened = permissionSession;
-    prepared = (async () => {
-      const session = await opened;
-      const { browserContextIds } = (await session.send("Target.getBrowserContexts")) as { browserContextIds: string[] };
-      if (browserContextIds.length !== 1) return null;
-      await denyAll(session, browserContextIds[0]);
-      return browserContextIds[0];
-    })().catch(() => null);
-  }
-
   async function denyPermissions(cdp: CDPSession): Promise<void> {
     const b = deps.browser();
     if (!b) return;
@@ -146,22 +124,16 @@ export function createPageGuards(deps: {
         { targetInfo: { browserContextId?: string } },
         CDPSession,
       ];
-      // Set ahead for this page's context: every override already stands.
-      const ahead = prepared ? await prepared : null;
-      if (ahead !== null && ahead === targetInfo.browserContextId) return;
       await denyAll(session, targetInfo.browserContextId);
     } catch {
       permissionSession = null;
-      prepared = null;
     }
   }
 
   return {
     guardPage,
-    prepareContext,
     reset: () => {
       permissionSession = null;
-      prepared = null;
     },
   };
 }

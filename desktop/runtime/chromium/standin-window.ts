@@ -2,6 +2,8 @@
 // with its web contents (main frame, pushes, window-open handler) and the frames the program sees.
 // On a desktop the first window is the engine's app window, sized and coloured as the shell asks;
 // a main-frame commit of anything but the window's own page takes it back there (app-window.ts).
+// A page whose renderer went away can't be drawn again: the window takes a fresh page, set up as
+// the first was, and tells the program through render-process-gone.
 // What a window needs of the rest of the stand-in comes through its host.
 import type { EventEmitter as NodeEventEmitter } from "node:events";
 import { EventEmitter } from "node:events";
@@ -15,7 +17,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "../port";
 import { APP_ORIGIN, appUrlOfFile, programUrl, resolveAppFile } from "./app-files";
-import { ShellPageHold, applyBackground, holdMinimumSize, turnOffMenuKeys } from "./app-window";
+import { ShellPageHold, applyBackground, guardEngineUi, holdMinimumSize, turnOffMenuKeys } from "./app-window";
 import { PagePushes, connectPageBridge, type StandInMessaging } from "./standin-messaging";
 import { cancellable, originOf, type StandInRecord } from "./standin-shared";
 import type { TabSupport } from "./tabs";
@@ -32,8 +34,10 @@ export interface WindowHost {
   /** Settles when the engine is up. */
   readonly ready: Promise<void>;
   context(): BrowserContext | null;
-  /** The engine's own app window, for the first window to adopt (on a desktop), or null. */
+  /** The engine's own first page, for the first window to adopt, or null. */
   takeStartupPage(): Page | null;
+  /** A new page for a window: on a desktop, a new app window of the engine. */
+  openPage(): Promise<Page>;
   nextId(kind: "window" | "contents"): number;
   /** The bridge script for pages that ask for one; null when the stand-in has none. */
   bridgeSource(): string | null;
@@ -142,7 +146,7 @@ export class StandInWindow extends EventEmitter {
   cdp: CDPSession | null = null;
   /** The next main-frame navigation the program itself started (not a will-navigate). */
   pendingLoad: string | null = null;
-  readonly pageReady: Promise<Page>;
+  private currentPage!: Promise<Page>;
   private visible = false;
   private minimized = false;
   private destroyed = false;
@@ -153,6 +157,7 @@ export class StandInWindow extends EventEmitter {
   private readonly minHeight: number;
   private readonly hold = new ShellPageHold();
   private menuKeysGuarded = false;
+  private shownReady = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -168,10 +173,7 @@ export class StandInWindow extends EventEmitter {
     this.webContents = new StandInWebContents(this, host);
     host.windows.add(this);
     host.appEvents.emit("web-contents-created", cancellable(), this.webContents);
-    this.pageReady = this.setup();
-    this.pageReady.catch(() => {});
-    host.pendingPages.add(this.pageReady);
-    void this.pageReady.finally(() => host.pendingPages.delete(this.pageReady)).catch(() => {});
+    this.track(this.setup());
     if (options.show !== false) this.show();
   }
 
@@ -180,30 +182,39 @@ export class StandInWindow extends EventEmitter {
     await host.ready;
     const context = host.context();
     if (!context || this.destroyed) throw new Error("the window was closed before its page opened");
-    const page = host.takeStartupPage() ?? (await context.newPage());
+    return this.attach(host.takeStartupPage() ?? (await context.newPage()));
+  }
+
+  /** Makes `page` the window's page: its events, its guards and the bridge, before it loads anything. */
+  private async attach(page: Page): Promise<Page> {
+    const { host } = this;
+    const context = page.context();
     this.page = page;
     host.pageWindows.set(page, this);
     if (this.destroyed) {
       await page.close().catch(() => {});
       throw new Error("the window was closed before its page opened");
     }
-    page.on("close", () => this.pageClosed());
+    page.on("close", () => this.pageClosed(page));
+    page.on("crash", () => this.crashed(page));
     page.once("domcontentloaded", () => {
-      if (!this.destroyed) this.emit("ready-to-show");
+      if (this.destroyed || this.shownReady) return;
+      this.shownReady = true;
+      this.emit("ready-to-show");
     });
     page.on("load", () => {
-      if (!this.destroyed) this.webContents.emit("did-finish-load");
+      if (!this.destroyed && this.page === page) this.webContents.emit("did-finish-load");
     });
 
     const cdp = await context.newCDPSession(page);
     // New documents only: a change within the page (history, fragment) is not a commit.
     cdp.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
-      if (!event.frame.parentId && !this.destroyed) this.committed(page, event.frame.url + (event.frame.urlFragment ?? ""));
+      if (!event.frame.parentId && !this.destroyed && this.page === page) this.committed(page, event.frame.url + (event.frame.urlFragment ?? ""));
     });
     const bridgeSource = this.options.webPreferences?.preload ? host.bridgeSource() : null;
     const wantsBridge = bridgeSource !== null;
     const keysOff = host.menuKeysOff();
-    if (keysOff) this.menuKeysGuarded = true;
+    this.menuKeysGuarded = keysOff;
     // Independent steps run side by side; all of them stand before the first navigation.
     await Promise.all([
       host.guardPage(cdp, this.webContents),
@@ -213,6 +224,7 @@ export class StandInWindow extends EventEmitter {
       host.headless ? Promise.resolve() : holdMinimumSize(cdp, { width: this.minWidth, height: this.minHeight }),
       applyBackground(cdp, this.options.backgroundColor),
       host.applyTheme(page),
+      guardEngineUi(cdp),
       keysOff ? turnOffMenuKeys(cdp, false) : Promise.resolve(),
       wantsBridge
         ? connectPageBridge({
@@ -223,10 +235,35 @@ export class StandInWindow extends EventEmitter {
           })
         : Promise.resolve(),
     ]);
+    if (this.page !== page) return page; // it went away meanwhile
     this.cdp = cdp;
     // The menu went away while the page was being set up.
     if (!this.menuKeysGuarded && host.menuKeysOff()) this.turnOffMenuKeys();
     return page;
+  }
+
+  /**
+   * The page's renderer went away. The engine can't draw that page again, so the window takes a
+   * fresh one, set up as the first was, and tells the program, which decides what to load in it.
+   */
+  private crashed(page: Page): void {
+    if (this.destroyed || this.page !== page) return;
+    this.host.pageWindows.delete(page);
+    this.cdp = null;
+    this.page = null;
+    const replaced = this.host.openPage().then((fresh) => {
+      void page.close().catch(() => {});
+      return this.attach(fresh);
+    });
+    this.track(replaced);
+    this.webContents.emit("render-process-gone", cancellable(), { reason: "crashed", exitCode: 0 });
+  }
+
+  private track(pageReady: Promise<Page>): void {
+    this.currentPage = pageReady;
+    pageReady.catch(() => {});
+    this.host.pendingPages.add(pageReady);
+    void pageReady.finally(() => this.host.pendingPages.delete(pageReady)).catch(() => {});
   }
 
   /** The engine's menu keys do nothing in this window from now on. */
@@ -261,8 +298,14 @@ export class StandInWindow extends EventEmitter {
     }
   }
 
-  private pageClosed(): void {
-    if (this.page) this.host.pageWindows.delete(this.page);
+  /** The window's page, once it is set up; after a crash, the fresh one. */
+  get pageReady(): Promise<Page> {
+    return this.currentPage;
+  }
+
+  private pageClosed(page: Page): void {
+    if (this.page !== page) return; // a crashed page, given up for a fresh one
+    this.host.pageWindows.delete(page);
     this.cdp = null;
     if (this.destroyed && !this.host.windows.has(this)) return;
     this.finish();

@@ -113,6 +113,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
     ready: readyPromise,
     context: () => context,
     takeStartupPage: () => engine?.takeStartupPage() ?? null,
+    openPage: () => (engine ? engine.openPage() : Promise.reject(new Error("the engine is not running"))),
     nextId: (kind) => nextIds[kind]++,
     bridgeSource() {
       if (!options.bridgeScript) return null;
@@ -140,7 +141,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
   function engineSwitches(): string[] {
     const out: string[] = [];
     for (const [name, value] of storage.switches()) {
-      if (name === "user-data-dir") continue; // the program's folder; the window's engine context is ephemeral
+      if (name === "user-data-dir") continue; // the program's folder; the window's engine has its profile there
       if (name === HEADLESS_SWITCH) continue; // the stand-in's own choice, made above
       out.push(value === "" ? `--${name}` : `--${name}=${value}`);
     }
@@ -171,6 +172,7 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
         headless,
         isRoot: IS_ROOT,
         env,
+        profile: path.join(userData, "WindowProfile"),
         args: [
           "--no-first-run",
           "--disable-background-networking",
@@ -195,9 +197,6 @@ export function createChromiumRuntime(options: StandInOptions): ChromiumRuntime 
         if (quitPhase === "running") app.quit();
       });
       context = started.context;
-      // Headless, the windows' pages live in one context of their own: its permissions are
-      // denied while the first window's page opens.
-      if (headless) guards.prepareContext();
       await context.route("**/*", appRoute.route);
       context.on("page", (page) => void appRoute.onPage(page));
       await storageOpened;

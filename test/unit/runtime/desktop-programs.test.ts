@@ -1,7 +1,7 @@
 // The desktop's programs as the stand-in drives them, through recording stand-ins on the search
 // path: what each one is given, and how its answer, a cancel, a failure or its absence comes back.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
@@ -9,7 +9,7 @@ import type { OpenDialogOptions, OpenDialogReturnValue } from "../../../desktop/
 import { createLinkOpener } from "../../../desktop/runtime/chromium/desktop-links";
 import { createDesktopDialogs } from "../../../desktop/runtime/chromium/dialogs";
 import { createNotifier } from "../../../desktop/runtime/chromium/notifications";
-import { parseWindowColour, ShellPageHold } from "../../../desktop/runtime/chromium/app-window";
+import { parseWindowColour, ShellPageHold, writeWindowPreferences } from "../../../desktop/runtime/chromium/app-window";
 import { fakeDesktop } from "../../helpers/fake-desktop";
 
 const desk = fakeDesktop(["zenity", "xdg-open", "notify-send"]);
@@ -180,5 +180,49 @@ describe("app window rules", () => {
     assert.equal(hold.committed("chrome-error://chromewebdata/"), null, "a fourth return in a row is not tried");
     assert.equal(hold.committed(shell), null);
     assert.equal(hold.committed(`${shell}?x=1`), shell, "the count starts again once the page is back");
+  });
+
+  test("the window profile keeps what the engine wrote, with its password manager and autofill off and no offer to restore pages", () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), "orlocofra-winprofile-"));
+    const file = path.join(profile, "Default", "Preferences");
+    const read = () => JSON.parse(readFileSync(file, "utf8")) as Record<string, Record<string, unknown>>;
+    try {
+      const locked = {
+        credentials_enable_service: false,
+        password_manager_enabled: false,
+        exit_type: "Normal",
+        autofill: false,
+      };
+      const seen = () => {
+        const p = read();
+        return {
+          credentials_enable_service: p.credentials_enable_service,
+          password_manager_enabled: p.profile.password_manager_enabled,
+          exit_type: p.profile.exit_type,
+          autofill: p.autofill.enabled,
+        };
+      };
+      // A fresh profile, one the engine wrote (and turned its helpers back on in), and a broken file.
+      writeWindowPreferences(profile);
+      assert.deepEqual(seen(), locked);
+      writeFileSync(
+        file,
+        JSON.stringify({
+          credentials_enable_service: true,
+          profile: { password_manager_enabled: true, exit_type: "Crashed", name: "Person 1" },
+          autofill: { enabled: true, last_version_deduped: 156 },
+          zoom: { levels: [] },
+        }),
+      );
+      writeWindowPreferences(profile);
+      assert.deepEqual(seen(), locked);
+      assert.deepEqual([read().profile.name, read().autofill.last_version_deduped, read().zoom], ["Person 1", 156, { levels: [] }]);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      writeFileSync(file, "{not json");
+      writeWindowPreferences(profile);
+      assert.deepEqual(seen(), locked);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

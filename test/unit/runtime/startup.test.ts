@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { describe, test } from "node:test";
 import type { Runtime } from "../../../desktop/runtime/port";
 import { keychainSwitch, resolveShell, stepFailureLine } from "../../../desktop/startup";
-import { TRAFFIC_LIGHTS, chromeWindowOptions, createChromeWindow } from "../../../desktop/window";
+import { TRAFFIC_LIGHTS, chromeWindowOptions, createChromeWindow, type ChromeWindowContext, type RevivalClock } from "../../../desktop/window";
 
 describe("shell choice", () => {
   const cases: Array<[boolean, Record<string, string> | undefined, boolean]> = [
@@ -109,19 +109,28 @@ describe("window behaviour", () => {
     setWindowButtonPosition(position: { x: number; y: number }) {
       this.buttonPositions.push(position);
     }
+    loads = 0;
+    destroyed = false;
     loadFile() {
+      this.loads += 1;
       return Promise.resolve();
     }
     show() {}
     hide() {}
-    destroy() {}
+    destroy() {
+      this.destroyed = true;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
   }
-  const open = (isMac: boolean) => {
+  const open = (isMac: boolean, extra: Pick<ChromeWindowContext, "report" | "clock"> = {}) => {
     const runtime = { BrowserWindow: FakeWindow, nativeTheme: { shouldUseDarkColors: false } } as unknown as Pick<
       Runtime,
       "BrowserWindow" | "nativeTheme"
     >;
     createChromeWindow({
+      ...extra,
       runtime,
       devUI: false,
       isMac,
@@ -142,6 +151,89 @@ describe("window behaviour", () => {
     const linux = open(false);
     linux.emit("leave-full-screen");
     assert.deepEqual(linux.buttonPositions, []);
+  });
+
+  /** A clock whose time moves only when the test says, running the timers that fall due. */
+  const manualClock = () => {
+    let now = 0;
+    let timers: Array<{ at: number; run: () => void }> = [];
+    const clock: RevivalClock & { advance(ms: number): void } = {
+      now: () => now,
+      setTimeout(run, ms) {
+        const timer = { at: now + ms, run };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout(timer) {
+        timers = timers.filter((t) => t !== timer);
+      },
+      advance(ms) {
+        const until = now + ms;
+        for (;;) {
+          const due = timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+          if (!due) break;
+          timers = timers.filter((t) => t !== due);
+          now = due.at;
+          due.run();
+        }
+        now = until;
+      },
+    };
+    return clock;
+  };
+  const gone = (win: FakeWindow, reason = "crashed") => win.webContents.emit("render-process-gone", {}, { reason, exitCode: reason === "oom" ? 137 : 0 });
+
+  test("a page that went away is loaded again: at once, then after a wait that doubles while it keeps going away, up to a minute", () => {
+    const clock = manualClock();
+    const lines: string[] = [];
+    const win = open(false, { clock, report: (line) => lines.push(line) });
+    assert.equal(win.loads, 1);
+    // [ms the page stayed up since its last load, the wait before the next load]
+    const steps: Array<[number, number]> = [
+      [5_000, 0],
+      [100, 1_000],
+      [100, 2_000],
+      [29_000, 4_000],
+      [0, 8_000],
+      [0, 16_000],
+      [0, 32_000],
+      [0, 60_000],
+      [0, 60_000],
+      [30_000, 0], // well again: the next loss is loaded at once
+      [10, 1_000],
+    ];
+    for (const [up, wait] of steps) {
+      clock.advance(up);
+      const before: number = win.loads;
+      gone(win);
+      if (wait > 0) {
+        clock.advance(wait - 1);
+        assert.equal(win.loads, before, `not before ${wait} ms`);
+        clock.advance(1);
+      } else {
+        clock.advance(0);
+      }
+      assert.equal(win.loads, before + 1, `loaded again after ${wait} ms`);
+    }
+    assert.deepEqual(lines.slice(0, 3), [
+      "the window's page went away (crashed, exit code 0); loading it again now",
+      "the window's page went away (crashed, exit code 0); loading it again in 1 s",
+      "the window's page went away (crashed, exit code 0); loading it again in 2 s",
+    ]);
+    assert.equal(lines.length, steps.length);
+  });
+
+  test("a window closed while its page waits to be loaded again loads nothing more", () => {
+    const clock = manualClock();
+    const win = open(false, { clock });
+    gone(win, "oom");
+    clock.advance(0);
+    gone(win, "oom");
+    win.destroy();
+    win.emit("closed");
+    gone(win);
+    clock.advance(120_000);
+    assert.equal(win.loads, 2);
   });
 });
 
