@@ -598,6 +598,8 @@ class StandInTabContents extends EventEmitter {
   onClosed: (() => void) | null = null;
   /** Where the page's selected text goes (the view, for the owner's copy). */
   onSelection: ((text: string) => void) | null = null;
+  /** Where a request for the keyboard focus goes (the view that shows the page). */
+  onFocus: (() => void) | null = null;
   private currentLoad: Promise<unknown> | null = null;
   /** The navigation of the latest load, until it commits or fails. */
   private currentNavigation: Promise<unknown> | null = null;
@@ -1021,6 +1023,10 @@ class StandInTabContents extends EventEmitter {
     void this.cdp?.send("FindInPage.stop").catch(() => {});
   }
 
+  focus(): void {
+    if (!this.destroyed) this.onFocus?.();
+  }
+
   setZoomLevel(level: number): void {
     this.zoomLevel = Number.isFinite(level) ? level : 0;
     void this.applyMetrics();
@@ -1054,6 +1060,7 @@ class StandInTabContents extends EventEmitter {
     this.abortLoad?.();
     this.onCursor = null;
     this.onSelection = null;
+    this.onFocus = null;
     this.onClosed?.();
     void this.pageReady.then((page) => page.close()).catch(() => {});
   }
@@ -1132,6 +1139,7 @@ class StandInWebContentsView extends StandInView {
     });
     webContents.onCursor = (cursor) => this.painter.setCursor(cursor);
     webContents.onSelection = (text) => this.painter.setSelection(text);
+    webContents.onFocus = () => this.painter.focus();
     webContents.onClosed = () => this.painter.dispose();
     webContents.resize(DEFAULT_SIZE as Rectangle);
   }
