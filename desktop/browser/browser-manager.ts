@@ -51,6 +51,8 @@ export class BrowserManager {
   agentDock = false;
   railMode: RailMode;
   split = false;
+  /** A switch of tabs whose shown tab is still to take the owner's keys. */
+  private keysWanted = false;
   readonly downloads: DownloadHook;
   private readonly onEvent: (event: BrowserStateEvent) => void;
   private readonly shell: ShellGeometry;
@@ -186,6 +188,7 @@ export class BrowserManager {
     this.tabList.activate(id);
     this.applyActivation();
     this.pushTabs();
+    this.keysToShownTab();
     return this.state();
   }
 
@@ -202,6 +205,7 @@ export class BrowserManager {
     this.tabList.cycle(direction);
     this.applyActivation();
     this.pushTabs();
+    this.keysToShownTab();
     if (fromKeys) this.push({ type: "tabs-cycle" });
     return this.state();
   }
@@ -210,6 +214,8 @@ export class BrowserManager {
     this.visible = Boolean(visible);
     if (!this.visible) this.agentDock = false;
     this.applyActivation();
+    if (this.visible) this.passKeys();
+    else this.keysWanted = false;
     return this.state();
   }
 
@@ -430,6 +436,22 @@ export class BrowserManager {
     } catch (error) {
       this.push({ type: "error", message: messageOf(error) });
     }
+  }
+
+  /**
+   * After a switch of tabs the tab shown takes the owner's keys, as after a click in its page (the
+   * click that switched went to the page's tab strip). A tab that is hidden behind a page-drawn
+   * surface takes them once the page shows its view.
+   */
+  private keysToShownTab(): void {
+    this.keysWanted = true;
+    this.passKeys();
+  }
+
+  private passKeys(): void {
+    if (!this.keysWanted || !this.visible) return;
+    this.keysWanted = false;
+    this.activeTab()?.focus();
   }
 
   private applyActivation(): void {

@@ -190,6 +190,11 @@ export class BrowserTab {
     });
   }
 
+  /** Gives the tab's page the keyboard focus. */
+  focus(): void {
+    if (!this.closed && !this.contents.isDestroyed()) this.contents.focus();
+  }
+
   /** Stops the page's load; the approved load waiting for it fails as aborted. */
   stop(): void {
     if (!this.closed && !this.contents.isDestroyed()) this.contents.stop();

@@ -258,6 +258,8 @@ export interface TabWebContents extends WebContents {
   stop(): void;
   findInPage(text: string, options?: FindInPageOptions): number;
   stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+  /** Gives the page the keyboard focus (of its window), as a click in it would. */
+  focus(): void;
   setZoomLevel(level: number): void;
   getZoomLevel(): number;
   getZoomFactor(): number;

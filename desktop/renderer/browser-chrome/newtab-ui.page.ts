@@ -1,8 +1,31 @@
 // The new-tab surface's decoration: the moving dot grid behind it, a letter on every pin tile, the
 // greeting by time of day and the recent Spaces chats. It mounts itself and holds no data.
-import { dotDiameter, glyphFor, greeting, PITCH } from "./history-model";
+import { DOT_COUNT, DOT_STEP, dotCell, layDotGrid, type DotGrid, type DotSheet } from "./dot-grid";
+import { glyphFor, greeting, RADIUS_MIN } from "./history-model";
 
 const SPACES_SHOWN = 6;
+
+const DOT_ALPHA = 0.02;
+// Just under two frames of a 60 Hz display, so a frame that comes a little early still draws.
+const DRAW_EVERY_MS = 30;
+
+/** The dot images for a colour and scale, drawn by the engine once and read back as pixels. */
+function drawSheet(colour: string, ratio: number): DotSheet | null {
+  const cell = dotCell(ratio);
+  const image = document.createElement("canvas");
+  image.width = cell * DOT_COUNT;
+  image.height = cell;
+  const g = image.getContext("2d", { willReadFrequently: true });
+  if (!g) return null;
+  g.fillStyle = colour;
+  g.globalAlpha = DOT_ALPHA;
+  for (let i = 0; i < DOT_COUNT; i += 1) {
+    g.beginPath();
+    g.arc(i * cell + cell / 2, cell / 2, ((RADIUS_MIN + i * DOT_STEP) * ratio) / 2, 0, Math.PI * 2);
+    g.fill();
+  }
+  return { pixels: new Uint32Array(g.getImageData(0, 0, image.width, image.height).data.buffer), cell };
+}
 
 function startGrid(canvas: HTMLCanvasElement): void {
   const context = canvas.getContext("2d");
@@ -10,38 +33,40 @@ function startGrid(canvas: HTMLCanvasElement): void {
   const motion = window.matchMedia("(prefers-reduced-motion: reduce)");
   let width = 0;
   let height = 0;
+  let ratio = 1;
   let visible = false;
   let frame: number | null = null;
   let startTime: number | null = null;
+  let drawnAt: number | null = null;
+  let sheet: { colour: string; ratio: number; dots: DotSheet | null } | null = null;
+  // The frame's pixels and the grid laid out on them, for the canvas's current size.
+  let image: ImageData | null = null;
+  let pixels: Uint32Array | null = null;
+  let grid: DotGrid | null = null;
 
   function measure(): void {
     const rect = canvas.getBoundingClientRect();
     width = rect.width;
     height = rect.height;
-    const ratio = window.devicePixelRatio || 1;
+    ratio = window.devicePixelRatio || 1;
     canvas.width = Math.max(1, Math.round(width * ratio));
     canvas.height = Math.max(1, Math.round(height * ratio));
-    context!.setTransform(ratio, 0, 0, ratio, 0, 0);
+    image = null;
   }
 
   function draw(t: number): void {
     if (width === 0 || height === 0) measure();
     if (width === 0 || height === 0) return;
-    const g = context!;
-    g.clearRect(0, 0, width, height);
-    g.fillStyle = getComputedStyle(canvas).color;
-    g.globalAlpha = 0.02;
-    const cx = width / 2;
-    const cy = height / 2;
-    for (let x = 0; x <= width; x += PITCH) {
-      for (let y = 0; y <= height; y += PITCH) {
-        const radius = dotDiameter(Math.hypot(x - cx, y - cy), t) / 2;
-        g.beginPath();
-        g.arc(x, y, radius, 0, Math.PI * 2);
-        g.fill();
-      }
+    // The page's foreground in the current theme.
+    const colour = getComputedStyle(canvas).color;
+    if (!sheet || sheet.colour !== colour || sheet.ratio !== ratio) sheet = { colour, ratio, dots: drawSheet(colour, ratio) };
+    if (!sheet.dots) return;
+    if (!image || !pixels || !grid) {
+      image = context!.createImageData(canvas.width, canvas.height);
+      pixels = new Uint32Array(image.data.buffer);
+      grid = layDotGrid(width, height, ratio, image.width, image.height);
     }
-    g.globalAlpha = 1;
+    if (grid.stamp(pixels, sheet.dots, t)) context!.putImageData(image, 0, 0);
   }
 
   function loop(now: number): void {
@@ -50,13 +75,19 @@ function startGrid(canvas: HTMLCanvasElement): void {
       return;
     }
     if (startTime === null) startTime = now;
-    draw(now - startTime);
+    // A new picture every other frame of a 60 Hz display: the faint rings move as smoothly to the
+    // eye, and the window's engine composes half as many frames.
+    if (drawnAt === null || now - drawnAt >= DRAW_EVERY_MS) {
+      drawnAt = now;
+      draw(now - startTime);
+    }
     frame = requestAnimationFrame(loop);
   }
 
   function start(): void {
     if (frame !== null || motion.matches) return;
     startTime = null;
+    drawnAt = null;
     frame = requestAnimationFrame(loop);
   }
 

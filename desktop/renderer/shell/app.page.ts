@@ -15,11 +15,13 @@ import {
   approvalMeta,
   approvalStatusClass,
   browserErrorText,
+  createLoadEcho,
   currentOrigin,
   decisionToast,
   failureText,
   isAbortedLoad,
   keyStorageLine,
+  loadFailureCode,
   modelBadgeText,
   nextTabId,
   openApprovalCount,
@@ -71,11 +73,14 @@ function create(globalName: string, factory: string, collaborators?: Record<stri
 function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIKit): void {
   const $: Lookup = (selector) => document.querySelector<HTMLElement>(selector);
   const toast = (text: string): void => shellUI.toast(text);
+  // A failed load is told once, whether its tab's event or the failure of its call comes first.
+  const loadEcho = createLoadEcho();
+  const tellLoad = (report: unknown): boolean => loadEcho(loadFailureCode(report), performance.now());
   const attempt: Attempt = async (work, fallback = "Action failed") => {
     try {
       return await (typeof work === "function" ? work() : work);
     } catch (error) {
-      if (!isAbortedLoad(error)) toast(failureText(error, fallback));
+      if (!isAbortedLoad(error) && tellLoad(error)) toast(failureText(error, fallback));
       return null;
     }
   };
@@ -262,7 +267,7 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
         break;
       case "load-error":
       case "error":
-        toast(browserErrorText(payload));
+        if (tellLoad(payload)) toast(browserErrorText(payload));
         break;
       default:
         break;

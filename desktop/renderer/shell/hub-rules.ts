@@ -132,19 +132,54 @@ export function browserErrorText(event: Record<string, unknown>): string {
   return textOf(event.description) || textOf(event.message) || "Browser error";
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === "string" ? error : isRecord(error) ? textOf(error.message) : "";
+}
+
 /**
  * Whether a failed call was a page load that stopped because the owner stopped it or asked for
  * another page in its tab: the engine reports it as aborted, and it is not a failure to tell.
  */
 export function isAbortedLoad(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : isRecord(error) ? textOf(error.message) : "";
-  return /\bERR_ABORTED \(-3\) loading '/.test(message);
+  return /\bERR_ABORTED \(-3\) loading '/.test(messageOf(error));
 }
 
 /** The message of a failed bridge call, as the developer page shows it: the error's own words. */
 export function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : isRecord(error) ? textOf(error.message) : "";
+  const message = messageOf(error);
   return (message && cleanError(message).trim()) || fallback;
+}
+
+/**
+ * The engine's error number of a failed page load: a "load-error" event's code, or the number in a
+ * failure's "ERR_… (-N) loading '…'" message (a call, or an "error" event). Null for anything else.
+ */
+export function loadFailureCode(value: unknown): number | null {
+  if (isRecord(value) && value.type === "load-error") return typeof value.code === "number" && Number.isFinite(value.code) ? value.code : null;
+  const found = /\bERR_[A-Z_]+ \((-\d+)\) loading '/.exec(messageOf(value));
+  return found ? Number(found[1]) : null;
+}
+
+export const LOAD_ECHO_MS = 3_000;
+
+/**
+ * A failed page load reaches the page twice: as its tab's "load-error" event, and as the failure of
+ * the call or background request that waited for it. The first report is told; the same failure
+ * arriving again within a few seconds is its echo, told no more (and a later one is told again).
+ * Answers whether a report is to be told; anything that is not a load failure always is.
+ */
+export function createLoadEcho(windowMs = LOAD_ECHO_MS): (code: number | null, now: number) => boolean {
+  const told = new Map<number, number>();
+  return (code, now) => {
+    if (code === null) return true;
+    const at = told.get(code);
+    if (at !== undefined && now - at < windowMs) {
+      told.delete(code);
+      return false;
+    }
+    told.set(code, now);
+    return true;
+  };
 }
 
 /** A value as indented JSON, or its plain text when it cannot be serialised. */

@@ -258,6 +258,11 @@ export class ViewPainter {
     this.compositor?.pushSelection(this);
   }
 
+  /** The owner's keys go to this view from now on, while it is on screen. */
+  focus(): void {
+    if (this.shown) this.compositor?.pushFocus(this);
+  }
+
   setCursor(cursor: string): void {
     if (!CURSOR.test(cursor) || cursor === this.cursor) return;
     this.cursor = cursor;
@@ -351,6 +356,10 @@ export class WindowCompositor {
 
   pushSelection(painter: ViewPainter): void {
     if (this.painters.has(painter)) this.call(`__ocViews.selection(${painter.id}, ${JSON.stringify(painter.selection)})`);
+  }
+
+  pushFocus(painter: ViewPainter): void {
+    if (this.painters.has(painter)) this.call(`__ocViews.focus(${painter.id})`);
   }
 
   pushCursor(painter: ViewPainter): void {

@@ -225,6 +225,11 @@ export const VIEW_LAYER_SCRIPT = `(() => {
       const v = views.get(id);
       if (v) v.selection = text;
     },
+    // The keys typed in the window go to a shown view as after a click in it.
+    focus(id) {
+      const v = views.get(id);
+      if (v && v.box.style.display !== "none") v.input.focus({ preventScroll: true });
+    },
     cursor(id, cursor) {
       const v = views.get(id);
       if (v) v.box.style.cursor = cursor;

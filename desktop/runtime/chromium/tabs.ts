@@ -195,18 +195,80 @@ const KEY_SCRIPT = `(() => {
   else start();
 })();`;
 
-const COUNT_SCRIPT = (query: string) => `(() => {
-  const needle = ${JSON.stringify(query)}.toLowerCase();
-  if (!needle || !document.body) return 0;
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  let count = 0;
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const parent = node.parentElement;
-    if (parent && (parent.closest("script,style,noscript,template"))) continue;
-    const text = node.data.toLowerCase();
-    for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) count += 1;
+// The find's count and the active match's place in the page. The engine searches from the owner's
+// selection or caret when there is one (a click leaves a caret), else from the match it showed
+// last: a new search from that place's start (a match equal to the selection itself is passed
+// over), a next or previous one from its far side, wrapping at either end. The same walk is
+// made here over the page's text, so the count names the match the engine highlights.
+const FIND_SCRIPT = (query: string, forward: boolean, fresh: boolean, prior: { query: string; ordinal: number } | null) => `(() => {
+  const query = ${JSON.stringify(query)};
+  const forward = ${forward};
+  const fresh = ${fresh};
+  const prior = ${JSON.stringify(prior)};
+  const matchesOf = (text) => {
+    const needle = text.toLowerCase();
+    const out = [];
+    if (!needle || !document.body) return out;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (parent && (parent.closest("script,style,noscript,template"))) continue;
+      const data = node.data.toLowerCase();
+      for (let at = data.indexOf(needle); at !== -1; at = data.indexOf(needle, at + needle.length)) {
+        out.push({ node, start: Math.min(at, node.length), end: Math.min(at + needle.length, node.length) });
+      }
+    }
+    return out;
+  };
+  const matches = matchesOf(query);
+  const count = matches.length;
+  if (count === 0) return { matches: 0, ordinal: 0 };
+  let from = null;
+  const selection = getSelection();
+  if (selection && selection.rangeCount > 0) {
+    const r = selection.getRangeAt(0);
+    from = { startNode: r.startContainer, startOffset: r.startOffset, endNode: r.endContainer, endOffset: r.endOffset };
+  } else if (prior) {
+    const m = (prior.query === query ? matches : matchesOf(prior.query))[prior.ordinal - 1];
+    if (m) from = { startNode: m.node, startOffset: m.start, endNode: m.node, endOffset: m.end };
   }
-  return count;
+  if (!from) return { matches: count, ordinal: forward ? 1 : count };
+  // -1, 0 or 1: a point before, at or after another.
+  const order = (node, offset, atNode, atOffset) => {
+    const r = document.createRange();
+    r.setStart(atNode, atOffset);
+    return r.comparePoint(node, offset);
+  };
+  try {
+    const same = (m) => order(m.node, m.start, from.startNode, from.startOffset) === 0 && order(m.node, m.end, from.endNode, from.endOffset) === 0;
+    // Matches are in document order and never overlap, so starts and ends both ascend.
+    const first = (test) => {
+      let lo = 0;
+      let hi = count;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (test(matches[mid])) hi = mid;
+        else lo = mid + 1;
+      }
+      return lo;
+    };
+    let index;
+    if (forward) {
+      const [node, offset] = fresh ? [from.startNode, from.startOffset] : [from.endNode, from.endOffset];
+      index = first((m) => order(m.node, m.start, node, offset) >= 0);
+      if (fresh && index < count && same(matches[index])) index += 1;
+      if (index >= count) index = 0;
+    } else {
+      const [node, offset] = fresh ? [from.endNode, from.endOffset] : [from.startNode, from.startOffset];
+      index = first((m) => order(m.node, m.end, node, offset) > 0) - 1;
+      if (fresh && index >= 0 && same(matches[index])) index -= 1;
+      if (index < 0) index = count - 1;
+    }
+    return { matches: count, ordinal: index + 1 };
+  } catch {
+    // a place outside the document's own tree
+    return { matches: count, ordinal: forward ? 1 : count };
+  }
 })()`;
 
 interface FrameOwner {
@@ -549,7 +611,10 @@ class StandInTabContents extends EventEmitter {
   // Own loads of history steps and reloads. A step within one document sends no request, so what
   // it left in ownLoads is dropped at the next commit rather than waved through a later link.
   private readonly stepLoads: string[] = [];
-  private find = { requestId: 0, query: "", matches: 0, ordinal: 0 };
+  // The find under way: its query and the match the engine shows. Requests run one after another,
+  // each from where the one before left the engine; a stop (a new epoch) drops those still queued.
+  private find = { requestId: 0, epoch: 0, query: "", matches: 0, ordinal: 0 };
+  private findChain: Promise<void> = Promise.resolve();
   private mainFrameId = "";
   // Keys on their way from the window to the page: they passed before-input-event already.
   private readonly forwardedKeys: Array<{ key: string; code: string; at: number }> = [];
@@ -558,6 +623,8 @@ class StandInTabContents extends EventEmitter {
   onClosed: (() => void) | null = null;
   /** Where the page's selected text goes (the view, for the owner's copy). */
   onSelection: ((text: string) => void) | null = null;
+  /** Where a request for the keyboard focus goes (the view that shows the page). */
+  onFocus: (() => void) | null = null;
   private currentLoad: Promise<unknown> | null = null;
   /** The navigation of the latest load, until it commits or fails. */
   private currentNavigation: Promise<unknown> | null = null;
@@ -585,6 +652,8 @@ class StandInTabContents extends EventEmitter {
 
   constructor(readonly session: StandInPartition) {
     super();
+    // The engine's find would go on from a match of the old document; a new one is searched afresh.
+    this.on("did-navigate", () => this.stopFindInPage());
     this.pageReady = this.setup();
     this.pageReady.catch(() => {});
   }
@@ -977,39 +1046,46 @@ class StandInTabContents extends EventEmitter {
 
   findInPage(text: string, options: FindInPageOptions = {}): number {
     const forward = options.forward !== false;
-    const fresh = options.findNext === true || text !== this.find.query;
     this.find.requestId += 1;
     const requestId = this.find.requestId;
-    void (async () => {
-      const cdp = this.cdp;
-      if (!cdp || this.destroyed) return;
-      if (fresh) {
-        this.find.query = text;
-        const counted = (await cdp.send("Runtime.evaluate", { expression: COUNT_SCRIPT(text), returnByValue: true })) as {
-          result: { value?: unknown };
+    const epoch = this.find.epoch;
+    const current = () => !this.destroyed && epoch === this.find.epoch;
+    this.findChain = this.findChain
+      .then(async () => {
+        const cdp = this.cdp;
+        if (!cdp || !current()) return;
+        const fresh = options.findNext === true || text !== this.find.query;
+        const prior = this.find.query !== "" && this.find.ordinal > 0 ? { query: this.find.query, ordinal: this.find.ordinal } : null;
+        // Read before the engine moves: its search clears the selection it starts from.
+        const answer = (await cdp.send("Runtime.evaluate", { expression: FIND_SCRIPT(text, forward, fresh, prior), returnByValue: true })) as {
+          result: { value?: { matches?: unknown; ordinal?: unknown } };
         };
-        this.find.matches = typeof counted.result.value === "number" ? counted.result.value : 0;
-        this.find.ordinal = this.find.matches === 0 ? 0 : forward ? 1 : this.find.matches;
-        await cdp.send("FindInPage.findFirst", { query: text }).catch(() => {});
-      } else {
-        const m = this.find.matches;
-        if (m > 0) this.find.ordinal = forward ? (this.find.ordinal % m) + 1 : ((this.find.ordinal - 2 + m) % m) + 1;
-        await cdp.send(forward ? "FindInPage.findNext" : "FindInPage.findPrev").catch(() => {});
-      }
-      if (this.destroyed || requestId !== this.find.requestId) return;
-      this.emit("found-in-page", cancellable({}), {
-        requestId,
-        activeMatchOrdinal: this.find.ordinal,
-        matches: this.find.matches,
-        finalUpdate: true,
-      });
-    })().catch(() => {});
+        if (!current()) return;
+        const found = answer.result.value;
+        this.find.query = text;
+        this.find.matches = typeof found?.matches === "number" ? found.matches : 0;
+        this.find.ordinal = typeof found?.ordinal === "number" ? found.ordinal : 0;
+        if (fresh) await cdp.send("FindInPage.findFirst", { query: text }).catch(() => {});
+        else await cdp.send(forward ? "FindInPage.findNext" : "FindInPage.findPrev").catch(() => {});
+        if (!current() || requestId !== this.find.requestId) return;
+        this.emit("found-in-page", cancellable({}), {
+          requestId,
+          activeMatchOrdinal: this.find.ordinal,
+          matches: this.find.matches,
+          finalUpdate: true,
+        });
+      })
+      .catch(() => {});
     return requestId;
   }
 
   stopFindInPage(): void {
-    this.find = { requestId: this.find.requestId + 1, query: "", matches: 0, ordinal: 0 };
+    this.find = { requestId: this.find.requestId + 1, epoch: this.find.epoch + 1, query: "", matches: 0, ordinal: 0 };
     void this.cdp?.send("FindInPage.stop").catch(() => {});
+  }
+
+  focus(): void {
+    if (!this.destroyed) this.onFocus?.();
   }
 
   setZoomLevel(level: number): void {
@@ -1046,6 +1122,7 @@ class StandInTabContents extends EventEmitter {
     if (this.titleTimer) clearTimeout(this.titleTimer);
     this.onCursor = null;
     this.onSelection = null;
+    this.onFocus = null;
     this.onClosed?.();
     void this.pageReady.then((page) => page.close()).catch(() => {});
   }
@@ -1124,6 +1201,7 @@ class StandInWebContentsView extends StandInView {
     });
     webContents.onCursor = (cursor) => this.painter.setCursor(cursor);
     webContents.onSelection = (text) => this.painter.setSelection(text);
+    webContents.onFocus = () => this.painter.focus();
     webContents.onClosed = () => this.painter.dispose();
     webContents.resize(DEFAULT_SIZE as Rectangle);
   }

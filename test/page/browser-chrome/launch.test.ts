@@ -255,6 +255,77 @@ describe("new-tab surface and history view", () => {
     assert.deepEqual(await toasts(), []);
   });
 
+  test("the dot grid looks as a fill per dot would draw it, and asks for frames only while seen", async () => {
+    await start({}, ["globalThis.__frames = 0; const ask = requestAnimationFrame; globalThis.requestAnimationFrame = (fn) => { globalThis.__frames += 1; return ask(fn); };"]);
+    await h.page.setViewportSize({ width: 800, height: 600 });
+    await h.page.emulateMedia({ reducedMotion: "reduce" });
+    await h.page.evaluate(() => {
+      const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
+      c.style.position = "static";
+      c.style.width = "480px";
+      c.style.height = "240px";
+    });
+    await h.page.waitForFunction(() => (document.getElementById("newtab-bg") as HTMLCanvasElement).width === 480);
+    // The still frame (time 0) against the grid drawn the plain way: one anti-aliased fill per dot.
+    const look = await h.page.evaluate(() => {
+      const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
+      const probe = document.createElement("canvas");
+      probe.width = c.width;
+      probe.height = c.height;
+      const g = probe.getContext("2d")!;
+      g.fillStyle = getComputedStyle(c).color;
+      g.globalAlpha = 0.02;
+      for (let x = 0; x <= 480; x += 24) {
+        for (let y = 0; y <= 240; y += 24) {
+          const w = Math.sin(0.015 * Math.hypot(x - 240, y - 120));
+          g.beginPath();
+          g.arc(x, y, (1.5 + ((10.8 - 1.5) * (w + 1)) / 2) / 2, 0, Math.PI * 2);
+          g.fill();
+        }
+      }
+      const shown = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      const plain = g.getImageData(0, 0, c.width, c.height).data;
+      let worst = 0;
+      let inked = 0;
+      const ink = [0, 0];
+      for (let i = 3; i < shown.length; i += 4) {
+        worst = Math.max(worst, Math.abs(shown[i] - plain[i]));
+        if (plain[i] > 0) inked += 1;
+        ink[0] += shown[i];
+        ink[1] += plain[i];
+      }
+      return { worst, inked, ink };
+    });
+    assert.ok(look.inked > 1_000, `the plain drawing inks ${look.inked} pixels`);
+    // Dots are drawn in tenth-of-a-pixel sizes: an edge pixel may differ by a step or two of the 5 a dot's opacity spans.
+    assert.ok(look.worst <= 2, `pixels differ by up to ${look.worst} of 255 in opacity`);
+    assert.ok(Math.abs(look.ink[0] - look.ink[1]) <= look.ink[1] * 0.02, `as much ink in all: ${look.ink.join(" against ")}`);
+
+    const asked = () => h.page.evaluate(() => (globalThis as unknown as { __frames: number }).__frames);
+    const stillFor = async (what: string) => {
+      const before = await asked();
+      await h.page.waitForTimeout(300);
+      assert.equal(await asked(), before, `no frame is asked for ${what}`);
+    };
+    const moving = async (what: string) => {
+      const before = await asked();
+      await h.page.waitForFunction((n) => (globalThis as unknown as { __frames: number }).__frames > n + 3, before, { timeout: 5_000 }).catch(() => {
+        throw new Error(`the grid asks for frames ${what}`);
+      });
+    };
+    await stillFor("with reduced motion");
+    await h.page.emulateMedia({ reducedMotion: "no-preference" });
+    await moving("once reduced motion is off");
+    await h.page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await stillFor("while the window has lost the focus");
+    await h.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await moving("once the window has the focus again");
+    await h.page.evaluate(() => document.getElementById("quick-launch")!.classList.add("hidden"));
+    // The page learns of it from an observer, in the next rendering steps.
+    await h.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await stillFor("while the surface is hidden");
+  });
+
   test("the dot grid animates only without reduced motion", async () => {
     await start({});
     await h.page.setViewportSize({ width: 800, height: 600 });

@@ -71,4 +71,29 @@ describe("tab views in a window of the X server", () => {
     await waitFor(() => rig.hits.slice(hits).includes("/green"), "the link's request");
     await waitForColour(rig.page, blockCentre(bounds), GREEN);
   });
+
+  test("after a click on the window's own controls switches tabs, the window system's keys reach the tab shown", async () => {
+    const first = rig.manager.activeTab()!;
+    await rig.manager.navigate(`${rig.site}/red`);
+    const firstPage = await rig.runtime.standIn.tabPageOf(first.view);
+    await firstPage.fill("#field", "first");
+    await firstPage.focus("#field");
+    rig.manager.createTab();
+    const second = rig.manager.activeTab()!;
+    await rig.manager.navigate(`${rig.site}/red`);
+    await waitForColour(rig.page, blockCentre(second.view.getBounds()), RED);
+
+    const origin = await pageOrigin();
+    const button = await rig.page.evaluate(() => {
+      const r = document.getElementById("chrome")!.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    await x11("xdotool", ["mousemove", String(Math.round(origin.x + button.x)), String(Math.round(origin.y + button.y)), "click", "1"]);
+    await waitFor(() => rig.page.evaluate(() => document.activeElement === document.getElementById("chrome")), "the window's control to take the click");
+    rig.manager.activateTab(first.id);
+    await waitFor(() => rig.page.evaluate(() => document.activeElement !== document.getElementById("chrome")), "the keyboard focus to leave the control");
+    await x11("xdotool", ["type", "--delay", "20", " again"]);
+    await waitFor(async () => (await firstPage.inputValue("#field")) === "first again", "the typed text in the shown tab's field");
+    rig.manager.closeTab(second.id);
+  });
 });

@@ -193,6 +193,43 @@ describe("tab views in the main window", () => {
     rig.manager.closeTab(tab().id);
   });
 
+  test("after a switch of tabs from the window's own controls, the owner's keys reach the tab shown", async () => {
+    const first = tab();
+    await rig.manager.navigate(`${rig.site}/red`);
+    rig.manager.createTab();
+    const second = tab();
+    await rig.manager.navigate(`${rig.site}/red`);
+    const typeInto = async (text: string) => {
+      const bounds = tab().view.getBounds();
+      await waitForColour(rig.page, blockCentre(bounds), RED);
+      await rig.page.mouse.click(bounds.x + 200, bounds.y + 320);
+      await rig.page.keyboard.type(text);
+    };
+    await typeInto("second");
+    rig.manager.activateTab(first.id);
+    await typeInto("first");
+    const [firstPage, secondPage] = await Promise.all([pageOf(first.view), pageOf(second.view)]);
+    await waitFor(async () => (await secondPage.inputValue("#field")) === "second" && (await firstPage.inputValue("#field")) === "first", "both fields typed");
+
+    // The owner clicks the window's own controls (the tab strip), which switch tabs; then types.
+    const switches: Array<[typeof first, Page, string]> = [
+      [second, secondPage, "second and more"],
+      [first, firstPage, "first and more"],
+    ];
+    for (const [shown, page, want] of switches) {
+      await rig.page.click("#chrome");
+      rig.manager.activateTab(shown.id);
+      // The switch reaches the window a moment later: the focus leaves its controls for the view.
+      await waitFor(
+        () => rig.page.evaluate(() => document.activeElement !== document.getElementById("chrome") && document.activeElement !== document.body),
+        "the window's keyboard focus on the view",
+      );
+      await rig.page.keyboard.type(" and more");
+      await waitFor(async () => (await page.inputValue("#field")) === want, `the keys in the shown tab's field (${want})`);
+    }
+    rig.manager.closeTab(second.id);
+  });
+
   test("the app's own controls around the view keep their input", async () => {
     await rig.page.evaluate(() => {
       const button = document.getElementById("chrome") as HTMLButtonElement;

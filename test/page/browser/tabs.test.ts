@@ -58,6 +58,12 @@ describe("agent browser tabs in the engine", () => {
               `<form id="f" method="post" action="/posted"><input id="name" name="name"><textarea id="notes"></textarea><button id="go">go</button></form>` +
               `<div id="plain">plain</div><script>document.getElementById("go").addEventListener("click", () => { document.title = "clicked"; });</script>`,
           );
+        case "/many":
+          // One match per line, the lines so far apart that only the one the engine shows is on screen.
+          return html(
+            `<title>Many</title><style>p{margin:0 0 3000px;font:16px sans-serif}</style>` +
+              Array.from({ length: 300 }, (_, i) => `<p id="p${i + 1}">line ${i + 1} has foo here</p>`).join(""),
+          );
         case "/b":
           return html("<title>Page B</title><p>bee</p>");
         case "/c":
@@ -418,6 +424,50 @@ describe("agent browser tabs in the engine", () => {
     assert.equal(zoomed, Math.round(1376 / 1.2 ** 0.5));
     manager.command("zoom-reset");
     assert.equal(manager.state().zoom, 1);
+  });
+
+  test("find counts from where the engine searches: the owner's click, else the match it shows", async () => {
+    await manager.navigate(`${site}/many`);
+    const page = await runtime.standIn.tabPageOf(manager.activeTab()?.view);
+    const found = () => events.filter((e): e is Extract<BrowserStateEvent, { type: "found-in-page" }> => e.type === "found-in-page");
+    const shownLine = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("p")]
+          .filter((p) => p.getBoundingClientRect().bottom > 0 && p.getBoundingClientRect().top < innerHeight)
+          .map((p) => Number(p.id.slice(1))),
+      );
+    // A click at a line's left edge leaves the caret before its match; far right of it, after.
+    const clickLine = async (line: number, where: "start" | "end") => {
+      const at = await page.evaluate((id) => {
+        const p = document.getElementById(id)!;
+        p.scrollIntoView({ block: "center" });
+        const r = p.getBoundingClientRect();
+        return { left: r.left + 1, right: r.right - 10, y: r.top + r.height / 2 };
+      }, `p${line}`);
+      await page.mouse.click(where === "start" ? at.left : at.right, at.y);
+    };
+    // Each step: what the owner does, then the count the bar shows and the line the engine brings on screen.
+    const steps: Array<[string, () => Promise<unknown> | unknown, number]> = [
+      ["a click at the 11th line, then a search", async () => (await clickLine(11, "start"), manager.find("foo")), 11],
+      ["next", () => manager.find("foo"), 12],
+      ["previous", () => manager.find("foo", false), 11],
+      ["a longer query starts at the match shown", () => manager.find("foo h"), 11],
+      ["a click at the 200th line, then next", async () => (await clickLine(200, "start"), manager.find("foo h")), 200],
+      ["a click at the 150th line, then previous", async () => (await clickLine(150, "start"), manager.find("foo h", false)), 149],
+      ["a click after the last match, then next wraps", async () => (await clickLine(300, "end"), manager.find("foo h")), 1],
+      ["previous wraps to the last", () => manager.find("foo h", false), 300],
+      ["a search in a new document starts at its top", async () => (await manager.navigate(`${site}/many`), manager.find("foo")), 1],
+      ["next there", () => manager.find("foo"), 2],
+      ["the same search after another new document", async () => (await manager.navigate(`${site}/many`), manager.find("foo")), 1],
+    ];
+    for (const [what, act, line] of steps) {
+      const before = found().length;
+      await act();
+      const event = await waitFor(() => found()[before], `the find result after ${what}`);
+      assert.deepEqual([event.activeMatchOrdinal, event.matches], [line, 300], what);
+      await waitFor(async () => (await shownLine()).join() === String(line), `the engine to show line ${line} after ${what}`);
+    }
+    manager.stopFind();
   });
 
   test("a download is cancelled into an L2 approval; approving asks for a path and saves there", async () => {

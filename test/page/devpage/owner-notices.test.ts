@@ -200,6 +200,42 @@ test("an address replaced or stopped while loading toasts nothing; a load that f
   }
 });
 
+test("a refused load is told once, whether its tab's event or the call's failure arrives first", async () => {
+  const event = (url: string) => ({ type: "load-error", code: -312, description: "ERR_UNSAFE_PORT", url, tabId: "t1" });
+  const dev = await openDevPage({
+    browser,
+    clock: true,
+    handlers: `{
+      "browser.navigate": ({ url }, dev) => {
+        // As the main process reports it: the tab's event, then the failure of the call that waited.
+        if (url.includes("event-first")) dev.emit("orlocofra:browser-state", { type: "load-error", code: -312, description: "ERR_UNSAFE_PORT", url, tabId: "t1" });
+        throw new Error("ERR_UNSAFE_PORT (-312) loading '" + url + "'");
+      },
+    }`,
+  });
+  try {
+    await dev.page.waitForFunction(BOOTED);
+    await dev.page.click('#nav [data-panel="browser"]');
+    const cases: Array<[string, string]> = [
+      ["http://127.0.0.1:6000/event-first", "ERR_UNSAFE_PORT"],
+      ["http://127.0.0.1:6000/failure-first", "ERR_UNSAFE_PORT (-312) loading 'http://127.0.0.1:6000/failure-first'"],
+      ["http://127.0.0.1:6000/event-first?again", "ERR_UNSAFE_PORT"],
+    ];
+    for (const [address, told] of cases) {
+      const before = (await dev.toasts()).length;
+      await dev.page.fill("#address", address);
+      await dev.page.press("#address", "Enter");
+      await dev.page.waitForFunction((n) => (window as unknown as { __dev: { toasts: string[] } }).__dev.toasts.length > n, before);
+      if (address.includes("failure-first")) await dev.emit("orlocofra:browser-state", event(address));
+      // Notices show one after another: let every one still queued have its turn.
+      await dev.page.clock.runFor(10_000);
+      assert.deepEqual((await dev.toasts()).slice(before), [told], address);
+    }
+  } finally {
+    await dev.close();
+  }
+});
+
 test("the Security card says how the gateway key is really kept", async () => {
   const cases: Array<[string, string]> = [
     ["basic_text", "No system keyring answers: the gateway key is kept obfuscated, not encrypted, and a node can't be paired until one does."],

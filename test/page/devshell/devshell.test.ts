@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { loadFailureCode } from "../../../desktop/renderer/shell/hub-rules";
 import type { RunningApp } from "../../helpers/app";
 import { waitFor } from "../../helpers/wait";
 
@@ -300,6 +301,20 @@ describe("developer shell", () => {
 
     await value(app, "history.clear", {});
     assert.deepEqual(await value(app, "history.list", { query: "", limit: 5 }), []);
+  });
+
+  test("a refused load reaches the page twice, as its tab's event and as the call's failure, with one error number", async () => {
+    const refused = "http://127.0.0.1:6000";
+    await value(app, "policy.set", { origin: refused, decision: "allow" });
+    const message = await failure(app, "browser.navigate", { url: `${refused}/` });
+    const event = await waitFor(
+      async () => (await pushed(app)).find((p) => p.channel === "browser" && p.payload.type === "load-error" && p.payload.url === `${refused}/`),
+      "the tab's load-error event",
+    );
+    assert.equal(event.payload.description, "ERR_UNSAFE_PORT");
+    // The page tells the two as one failure by this number.
+    assert.equal(loadFailureCode(event.payload), -312);
+    assert.equal(loadFailureCode(new Error(message)), -312);
   });
 
   test("closing the window destroys every tab view before the program quits", async () => {

@@ -231,6 +231,28 @@ test("cycling by Ctrl+Tab wraps, and with one tab still pushes state, tabs and t
   assert.deepEqual(manager.state().tabs.map((t) => t.id), ["t1", "t2"]);
 });
 
+test("a switch of tabs gives the shown tab the keys; a tab behind a drawn surface takes them when its view shows", () => {
+  const { manager, contentsOf } = makeEngine();
+  manager.createTab();
+  manager.createTab();
+  const focused = () => ["t1", "t2", "t3"].map((id) => contentsOf(id).focused);
+  const steps: Array<[string, () => unknown, number[]]> = [
+    ["opening tabs", () => {}, [0, 0, 0]],
+    ["a click on the first tab", () => manager.activateTab("t1"), [1, 0, 0]],
+    ["Ctrl+Tab inside it", () => contentsOf("t1").press({ key: "Tab", control: true }), [1, 1, 0]],
+    ["the page hides the views for a blank tab's surface", () => manager.setVisible(false), [1, 1, 0]],
+    ["a switch while hidden", () => manager.activateTab("t3"), [1, 1, 0]],
+    ["the page shows the views again", () => manager.setVisible(true), [1, 1, 1]],
+    ["hidden and shown without a switch", () => (manager.setVisible(false), manager.setVisible(true)), [1, 1, 1]],
+    ["a switch while hidden, then another panel", () => (manager.setVisible(false), manager.activateTab("t2"), manager.setVisible(false)), [1, 1, 1]],
+    ["coming back to the browser later", () => manager.setVisible(true), [1, 1, 1]],
+  ];
+  for (const [what, act, want] of steps) {
+    act();
+    assert.deepEqual(focused(), want, what);
+  }
+});
+
 test("navigate resolves text and gates the active tab; declined and waiting answers load nothing", async () => {
   const { manager, contentsOf, permissions } = makeEngine({ allow: [SITE] });
   const approved = await manager.navigate("site.test/page");

@@ -82,6 +82,10 @@ export class FakeContents extends EventEmitter {
   stopFindInPage(action: string): void {
     this.stops.push(action);
   }
+  focused = 0;
+  focus(): void {
+    this.focused += 1;
+  }
   setZoomLevel(level: number): void {
     this.zoomLevel = level;
   }

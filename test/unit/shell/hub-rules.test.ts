@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   addressFieldText,
+  createLoadEcho,
   appInfoRows,
   approvalActions,
   approvalHeading,
@@ -11,6 +12,7 @@ import {
   isAbortedLoad,
   keyStorageLine,
   KEYS_ENCRYPTED,
+  loadFailureCode,
   KEYS_PLAIN,
   modelBadgeText,
   nextTabId,
@@ -133,6 +135,35 @@ test("a load the owner stopped or replaced is not a failure to tell; other load 
     [undefined, false],
   ];
   for (const [error, aborted] of cases) assert.equal(isAbortedLoad(error), aborted, String(error));
+});
+
+test("a failed load is told once, whichever of its two reports comes first", () => {
+  const wrapped = "Error invoking remote method 'orlocofra:browser-navigate': Error: ERR_UNSAFE_PORT (-312) loading 'http://127.0.0.1:6000/'";
+  const codes: Array<[unknown, number | null]> = [
+    [{ type: "load-error", code: -312, description: "ERR_UNSAFE_PORT", url: "http://127.0.0.1:6000/" }, -312],
+    [new Error(wrapped), -312],
+    [{ type: "error", message: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://x.test/'" }, -105],
+    [{ type: "load-error", description: "ERR_FAILED" }, null],
+    [{ type: "error", message: "Popup blocked" }, null],
+    [new Error("unknown tab: t9"), null],
+    [undefined, null],
+  ];
+  for (const [report, code] of codes) assert.equal(loadFailureCode(report), code, String((report as Error)?.message ?? JSON.stringify(report)));
+
+  const tell = createLoadEcho(3_000);
+  // [code, time in ms, told]
+  const reports: Array<[number | null, number, boolean]> = [
+    [-312, 0, true], // the tab's event
+    [-312, 40, false], // the call's failure, its echo
+    [-312, 900, true], // the owner tries again
+    [-312, 950, false],
+    [null, 960, true], // not a load failure
+    [null, 970, true],
+    [-105, 1_000, true], // another failure meanwhile
+    [-102, 2_000, true], // a load failure with no second report
+    [-102, 5_500, true], // the next one, long after
+  ];
+  for (const [code, now, told] of reports) assert.equal(tell(code, now), told, `${code} at ${now} ms`);
 });
 
 test("the Security card claims secure storage only when the gateway key's storage encrypts", () => {

@@ -1,0 +1,67 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { DOT_COUNT, dotCell, dotStep, layDotGrid, type DotSheet } from "../../../desktop/renderer/browser-chrome/dot-grid";
+import { dotDiameter, PITCH } from "../../../desktop/renderer/browser-chrome/history-model";
+
+// A sheet whose every image is a disc of its own value (step + 1) with an empty border, so a frame
+// tells which image each dot shows and whether a corner of an older, larger dot was left behind.
+function sheetOf(ratio: number): DotSheet {
+  const cell = dotCell(ratio);
+  const pixels = new Uint32Array(cell * DOT_COUNT * cell);
+  for (let step = 0; step < DOT_COUNT; step += 1) {
+    const radius = ((1 + step / (DOT_COUNT - 1)) * (cell / 2 - 1)) / 2;
+    for (let y = 0; y < cell; y += 1) {
+      for (let x = 0; x < cell; x += 1) {
+        if (Math.hypot(x + 0.5 - cell / 2, y + 0.5 - cell / 2) <= radius) pixels[y * cell * DOT_COUNT + step * cell + x] = step + 1;
+      }
+    }
+  }
+  return { pixels, cell };
+}
+
+test("a frame drawn over the one before it equals the same frame drawn on an empty one", () => {
+  for (const [width, height, ratio] of [
+    [200, 130, 1],
+    [97, 61, 2],
+    [130, 90, 1.25],
+  ] as const) {
+    const frame = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
+    const sheet = sheetOf(ratio);
+    const over = new Uint32Array(frame.width * frame.height);
+    const grid = layDotGrid(width, height, ratio, frame.width, frame.height);
+    for (const t of [0, 700, 1400, 2100]) grid.stamp(over, sheet, t);
+    const fresh = new Uint32Array(frame.width * frame.height);
+    layDotGrid(width, height, ratio, frame.width, frame.height).stamp(fresh, sheet, 2100);
+    assert.deepEqual(over, fresh, `${width}x${height} at ${ratio}`);
+  }
+});
+
+test("each dot shows the image of its diameter at its grid point, cut at the frame's edges", () => {
+  const [width, height] = [120, 72];
+  const sheet = sheetOf(1);
+  const pixels = new Uint32Array(width * height);
+  const t = 900;
+  assert.equal(layDotGrid(width, height, 1, width, height).stamp(pixels, sheet, t), true);
+  const centre = { x: width / 2, y: height / 2 };
+  for (let x = 0; x <= width; x += PITCH) {
+    for (let y = 0; y <= height; y += PITCH) {
+      if (x >= width || y >= height) continue;
+      const want = dotStep(dotDiameter(Math.hypot(x - centre.x, y - centre.y), t)) + 1;
+      assert.equal(pixels[y * width + x], want, `the dot at ${x},${y}`);
+    }
+  }
+  // Between the dots nothing is drawn.
+  assert.equal(pixels[(PITCH / 2) * width + PITCH / 2], 0);
+});
+
+test("a frame in which no dot changes its image writes nothing; a new sheet redraws every dot", () => {
+  const sheet = sheetOf(1);
+  const grid = layDotGrid(96, 48, 1, 96, 48);
+  const pixels = new Uint32Array(96 * 48);
+  assert.equal(grid.stamp(pixels, sheet, 0), true);
+  assert.equal(grid.stamp(pixels, sheet, 0), false);
+  pixels.fill(0);
+  assert.equal(grid.stamp(pixels, { ...sheet }, 0), true, "a sheet of another colour");
+  assert.ok(pixels.some((v) => v !== 0));
+  assert.equal(grid.stamp(pixels, sheetOf(2), 0), false, "a sheet of another scale is not this grid's");
+});
