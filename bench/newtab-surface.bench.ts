@@ -104,7 +104,7 @@ async function main(): Promise<void> {
 
     // The plain window: the same engine and switches, an app window of the program's window size.
     const before = new Set(descendants());
-    plain = await launchWindowEngine({ executablePath: findChromium(), headless: false, isRoot: IS_ROOT, env: process.env, args: ENGINE_SWITCHES });
+    plain = await launchWindowEngine({ executablePath: findChromium(), headless: false, isRoot: IS_ROOT, env: process.env, args: ENGINE_SWITCHES, profile: path.join(home, "plain-window") });
     const plainRoots = descendants().filter((pid) => !before.has(pid) && parentOf(pid) === process.pid);
     const plainPids = () => plainRoots.flatMap(treeOf);
     const direct = plain.takeStartupPage() ?? (await plain.context.newPage());
