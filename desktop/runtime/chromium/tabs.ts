@@ -509,7 +509,8 @@ let nextTabContentsId = 100_000;
 
 class StandInTabContents extends EventEmitter {
   readonly id = nextTabContentsId++;
-  readonly pageReady: Promise<Page>;
+  /** The current engine page; a page whose renderer was ended is replaced by a fresh one. */
+  pageReady: Promise<Page>;
   private cdp: CDPSession | null = null;
   private destroyed = false;
   private url = "";
@@ -533,6 +534,8 @@ class StandInTabContents extends EventEmitter {
   onClosed: (() => void) | null = null;
   /** Where the page's selected text goes (the view, for the owner's copy). */
   onSelection: ((text: string) => void) | null = null;
+  /** The view's page was replaced by a fresh one (its renderer was ended). */
+  onPageReplaced: (() => void) | null = null;
   private currentLoad: Promise<unknown> | null = null;
   /** The navigation of the latest load, until it commits or fails. */
   private currentNavigation: Promise<unknown> | null = null;
@@ -560,13 +563,19 @@ class StandInTabContents extends EventEmitter {
 
   private async setup(): Promise<Page> {
     const { page, cdp } = await this.session.openPage(this);
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return page;
+    }
     this.cdp = cdp;
+    // Events of a page that was replaced meanwhile are no longer this view's.
+    const current = () => this.cdp === cdp;
     const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = frameTree.frameTree.frame.id;
     // A stop is reported once the title is read; a start that arrives before that (an in-page
     // change right after another) continues the same load, so a flood of them reports one.
     cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
-      if (e.frameId !== this.mainFrameId || this.destroyed) return;
+      if (e.frameId !== this.mainFrameId || this.destroyed || !current()) return;
       if (this.stopPending) {
         this.stopPending = false;
         return;
@@ -576,7 +585,7 @@ class StandInTabContents extends EventEmitter {
       this.emit("did-start-loading");
     });
     cdp.on("Page.frameStoppedLoading", (e: { frameId: string }) => {
-      if (e.frameId !== this.mainFrameId || !this.loading || this.stopPending || this.destroyed) return;
+      if (e.frameId !== this.mainFrameId || !this.loading || this.stopPending || this.destroyed || !current()) return;
       this.stopPending = true;
       void this.refreshTitle().finally(() => {
         if (!this.stopPending || this.destroyed) return;
@@ -586,18 +595,19 @@ class StandInTabContents extends EventEmitter {
       });
     });
     cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
-      if (e.frame.parentId || e.frame.id !== this.mainFrameId) return;
+      if (e.frame.parentId || e.frame.id !== this.mainFrameId || !current()) return;
       // A new document supersedes in-page changes of the old one not yet handled.
       this.pendingInPage = null;
       void this.committed(e.frame.url + (e.frame.urlFragment ?? ""));
     });
     cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
-      if (e.frameId !== this.mainFrameId) return;
+      if (e.frameId !== this.mainFrameId || !current()) return;
       this.pendingInPage = e.url;
       void this.drainInPage();
     });
     cdp.on("Page.domContentEventFired", () => void this.refreshTitle());
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
+      if (!current()) return;
       if (e.name === "__ocCursor" && !this.destroyed) this.onCursor?.(e.payload);
       if (e.name === "__ocSelection" && !this.destroyed) this.onSelection?.(e.payload.slice(0, MAX_SELECTION));
       if (e.name === "__ocTitle" && !this.destroyed) void this.refreshTitle();
@@ -622,13 +632,13 @@ class StandInTabContents extends EventEmitter {
       });
     });
     page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest() || this.destroyed) return;
+      if (!request.isNavigationRequest() || this.destroyed || !current()) return;
       const { name, code } = netError(request.failure()?.errorText ?? "");
       const main = request.frame() === page.mainFrame();
       this.emit("did-fail-load", cancellable({}), code, name, request.url(), main);
     });
     page.on("crash", () => {
-      if (!this.destroyed) this.emit("render-process-gone", cancellable({}), { reason: "crashed", exitCode: 0 });
+      if (!this.destroyed && current()) this.emit("render-process-gone", cancellable({}), { reason: "crashed", exitCode: 0 });
     });
     await Promise.all([
       cdp.send("Runtime.enable"),
@@ -978,6 +988,37 @@ class StandInTabContents extends EventEmitter {
     return answer.result.value;
   }
 
+  /**
+   * Ends the page's renderer whatever its script does, as the engine's "exit page" does for a page
+   * that stopped answering: the engine page is closed (which, unlike anything sent to the page,
+   * doesn't wait for its script) and a fresh blank one takes its place in this view.
+   */
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed) return;
+    const old = this.pageReady;
+    this.abortLoad?.();
+    this.abortLoad = null;
+    this.currentLoad = null;
+    this.currentNavigation = null;
+    this.cdp = null;
+    this.mainFrameId = "";
+    this.url = "";
+    this.history = { index: 0, entries: [] };
+    this.ownLoads.splice(0);
+    this.stepLoads.splice(0);
+    this.pendingInPage = null;
+    this.find = { requestId: this.find.requestId + 1, query: "", matches: 0, ordinal: 0 };
+    const wasLoading = this.loading;
+    this.loading = false;
+    this.stopPending = false;
+    void old.then((page) => page.close()).catch(() => {});
+    this.pageReady = this.setup();
+    this.pageReady.catch(() => {});
+    this.onPageReplaced?.();
+    this.emit("render-process-gone", cancellable({}), { reason: "killed", exitCode: 0 });
+    if (wasLoading) this.emit("did-stop-loading");
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -1063,6 +1104,7 @@ class StandInWebContentsView extends StandInView {
     webContents.onCursor = (cursor) => this.painter.setCursor(cursor);
     webContents.onSelection = (text) => this.painter.setSelection(text);
     webContents.onClosed = () => this.painter.dispose();
+    webContents.onPageReplaced = () => this.painter.pageReplaced();
     webContents.resize(DEFAULT_SIZE as Rectangle);
   }
 
