@@ -1,0 +1,104 @@
+// A page whose script never yields, over a real tab engine: a task on it ends failed at its read
+// budget, the owner's navigation away answers within seconds and the next task there ends done;
+// a tab stuck in a script closes at once and leaves nothing that holds the next tab back.
+import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, test } from "node:test";
+import type { BrowserManager } from "../../../desktop/browser/browser-manager";
+import { createTaskRunner, PAGE_READ_TIMED_OUT } from "../../../desktop/orlo/task-runner";
+import { startStandInBrowser, type StandInBrowser } from "../../helpers/standin-browser";
+import { waitFor } from "../../helpers/wait";
+
+const READ_BUDGET_MS = 1_500;
+/** What "within a few seconds" allows the owner's navigation away from a stuck page. */
+const LEAVE_MS = 6_000;
+
+const SPINNERS: Array<[string, string]> = [
+  ["/spin-parse", "a script that never yields at parse"],
+  ["/spin-load", "a script that never yields on load"],
+];
+
+let browser: StandInBrowser;
+let server: http.Server;
+let site: string;
+let manager: BrowserManager;
+
+before(async () => {
+  server = http.createServer((req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    if (req.url === "/spin-parse") return void res.end("<!doctype html><title>Spin</title><p>spinning<script>for(;;){}</script>");
+    if (req.url === "/spin-load") {
+      return void res.end("<!doctype html><title>Spin</title><p>spinning<script>addEventListener('load', () => { for(;;){} })</script>");
+    }
+    res.end("<!doctype html><title>Calm</title><p>calm page</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await startStandInBrowser({ site, folderPrefix: "orlocofra-stuck-page-" });
+  manager = browser.manager;
+});
+
+after(async () => {
+  await browser?.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** The owner's navigation, or null when it hasn't answered within `ms`. */
+async function navigateWithin(text: string, ms: number) {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([manager.navigate(text), new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+test("a task on a stuck page ends failed; the owner's navigation away answers in seconds and the next task ends done", async () => {
+  const runner = createTaskRunner({
+    readPage: () => manager.runAction({ type: "read", selector: "", value: "" }),
+    readSelection: () => manager.runAction({ type: "selection", selector: "", value: "" }),
+    readBudgetMs: READ_BUDGET_MS,
+  });
+  const tab = () => ({ title: manager.state().title, url: manager.state().url });
+  for (const [page, why] of SPINNERS) {
+    // The load of a page stuck at parse never finishes: the navigation is not waited for.
+    manager.navigate(`${site}${page}`).catch(() => {});
+    await waitFor(() => manager.state().url === `${site}${page}`, `the tab to show ${page}`);
+
+    await assert.rejects(runner.start({ goal: "summarise this page", tab: tab() }), { message: PAGE_READ_TIMED_OUT }, why);
+    assert.equal(runner.snapshot().status, "failed", why);
+    assert.equal(runner.snapshot().receipts.some((r) => r.kind === "read"), false, why);
+
+    const started = Date.now();
+    const outcome = await navigateWithin(`${site}/calm`, LEAVE_MS);
+    assert.ok(outcome, `the navigation away from ${why} answered within ${LEAVE_MS} ms`);
+    assert.equal(outcome.approval.status, "approved", why);
+    assert.equal(manager.state().url, `${site}/calm`, why);
+    const took = Date.now() - started;
+
+    const done = await runner.start({ goal: "summarise this page", tab: tab() });
+    assert.equal(done.status, "done", why);
+    assert.deepEqual(
+      done.receipts.filter((r) => r.kind === "read").map((r) => r.detail),
+      [`Calm · ${site}`],
+      `${why} (left after ${took} ms)`,
+    );
+  }
+});
+
+test("a tab stuck in a script closes at once, and the next tab on the same site loads in time", async () => {
+  manager.navigate(`${site}/spin-parse`).catch(() => {});
+  await waitFor(() => manager.state().url === `${site}/spin-parse`, "the tab to show the stuck page");
+  const stuck = manager.activeTab()?.id ?? "";
+  manager.createTab();
+  manager.closeTab(stuck);
+  assert.equal(manager.tabs.has(stuck), false);
+
+  const outcome = await navigateWithin(`${site}/calm`, LEAVE_MS);
+  assert.ok(outcome, "the next tab's navigation answered");
+  assert.equal(outcome.approval.status, "approved");
+  const read = await manager.runAction({ type: "read", selector: "", value: "" });
+  assert.equal((read.result as { text?: string } | undefined)?.text?.trim(), "calm page");
+});
