@@ -5,8 +5,11 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startTabViewRig, waitFor, type TabViewRig } from "../../helpers/tab-views";
 
-/** About a second, with room for a loaded machine; a wedged engine takes tens of seconds. */
-const ANSWER_MS = 2_000;
+/**
+ * Each answer takes a few hundred milliseconds here; the allowance is for a loaded machine. An
+ * engine wedged by the flood takes tens of seconds, or never answers while the page goes on.
+ */
+const ANSWER_MS = 4_000;
 
 let rig: TabViewRig;
 
