@@ -512,6 +512,8 @@ class StandInTabContents extends EventEmitter {
   /** The current engine page; a page whose renderer was ended is replaced by a fresh one. */
   pageReady: Promise<Page>;
   private cdp: CDPSession | null = null;
+  /** Engine pages opened for this view so far. */
+  private pages = 0;
   private destroyed = false;
   private url = "";
   private title = "";
@@ -562,8 +564,10 @@ class StandInTabContents extends EventEmitter {
   }
 
   private async setup(): Promise<Page> {
+    const generation = ++this.pages;
     const { page, cdp } = await this.session.openPage(this);
-    if (this.destroyed) {
+    // Closed, or replaced by a fresh page before this one was even open.
+    if (this.destroyed || generation !== this.pages) {
       await page.close().catch(() => {});
       return page;
     }

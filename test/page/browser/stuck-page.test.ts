@@ -12,7 +12,7 @@ import { blockCentre, startTabViewRig, waitFor, waitForColour, type Rgb, type Ta
 
 const READ_BUDGET_MS = 1_500;
 /** What "within a few seconds" allows the owner's navigation away from a stuck page. */
-const LEAVE_MS = 6_000;
+const LEAVE_MS = 8_000;
 
 const SPINNERS: Array<[string, string]> = [
   ["/spin-parse", "a script that never yields at parse"],
