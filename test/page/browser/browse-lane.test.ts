@@ -35,6 +35,13 @@ before(async () => {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
       return void res.end("<!doctype html><title>Spin</title><p>spinning<script>addEventListener('load', () => { for(;;){} })</script>");
     }
+    if (req.url === "/spin-read") {
+      // Loads fine; the page's text is a getter that never returns, so the read spins.
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      return void res.end(
+        "<!doctype html><title>Spin</title><p>spinning<script>Object.defineProperty(HTMLElement.prototype, 'innerText', { get() { for(;;){} } })</script>",
+      );
+    }
     if (req.url === "/img") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
       return void res.end("<!doctype html><title>Img</title><img src='/hang'>");
@@ -63,6 +70,7 @@ test("a page that never finishes fails at the budget, and the next browse of the
     ["/img", "an image that never answers", "Page load timed out"],
     ["/spin-parse", "a script that never yields at parse", "Page load timed out"],
     ["/spin-load", "a script that never yields on load", "Page load timed out"],
+    ["/spin-read", "a script that never yields in the read", "Page read timed out"],
   ];
   for (const [page, why, message] of hangs) {
     await assert.rejects(browse(`${site}${page}`), { message }, why);
