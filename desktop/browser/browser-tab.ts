@@ -33,6 +33,25 @@ const PROBE_MS = 1_000;
 const LEAVE_WAIT_MS = 1_500;
 export const PAGE_NO_ANSWER = "The page did not answer in time";
 
+/** The work's answer, or what `late` gives (or throws) once `ms` have passed without one. */
+async function within<T>(work: Promise<T>, ms: number, late: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => {
+      try {
+        resolve(late());
+      } catch (error) {
+        reject(error);
+      }
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const TAB_PREFERENCES: Readonly<WebPreferences> = Object.freeze({
   partition: BROWSER_PARTITION,
   contextIsolation: true,
@@ -152,9 +171,11 @@ export class BrowserTab {
     const committed = () => this.commits !== commits;
     const load = this.contents.loadURL(url);
     load.catch(() => {});
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<"slow">((resolve) => (timer = setTimeout(() => resolve("slow"), LEAVE_WAIT_MS)));
-    const first = await Promise.race([load.then(() => "loaded" as const), waited]).finally(() => clearTimeout(timer));
+    const first = await within(
+      load.then(() => "loaded" as const),
+      LEAVE_WAIT_MS,
+      () => "slow" as const,
+    );
     if (first === "loaded" || committed() || this.closed || (await this.answers()) || committed()) return await load;
     this.endPage();
     await this.contents.loadURL(url);
@@ -163,18 +184,12 @@ export class BrowserTab {
   /** Whether the page's script answers within a second; a page stuck in a script never does. */
   async answers(ms = PROBE_MS): Promise<boolean> {
     if (this.closed || this.contents.isDestroyed()) return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
     // A script that fails still came back from the page.
     const probe = this.contents.executeJavaScript("0").then(
       () => true,
       () => true,
     );
-    try {
-      return await Promise.race([probe, late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return within(probe, ms, () => false);
   }
 
   /** Takes the page's renderer down; the tab's next load starts a new one. */
@@ -264,19 +279,11 @@ export class BrowserTab {
   }
 
   /** Runs a page action's script within its budget; a page that doesn't answer is ended. */
-  private async pageScript(code: string): Promise<unknown> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        this.restartBlank();
-        reject(new Error(PAGE_NO_ANSWER));
-      }, this.options.pageScriptBudgetMs ?? PAGE_SCRIPT_BUDGET_MS);
+  private pageScript(code: string): Promise<unknown> {
+    return within(this.contents.executeJavaScript(code, true), this.options.pageScriptBudgetMs ?? PAGE_SCRIPT_BUDGET_MS, () => {
+      this.restartBlank();
+      throw new Error(PAGE_NO_ANSWER);
     });
-    try {
-      return await Promise.race([this.contents.executeJavaScript(code, true), late]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** Stops the page's load; the approved load waiting for it fails as aborted. */
