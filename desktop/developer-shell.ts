@@ -97,7 +97,7 @@ export function browseLaneOver(current: () => BrowserManager | null): BrowseLane
     createTab: (input) => manager().createTab(input),
     navigate: (text, target) => tabOf(target.tabId).requestNavigation(resolveOmniboxInput(text).url, "Navigate", "L0"),
     runAction: (action, target) => tabOf(target.tabId).runAction(action),
-    stop: (target) => current()?.tabs.get(target.tabId)?.stop(),
+    stop: (target) => current()?.tabs.get(target.tabId)?.release(),
   };
 }
 

@@ -30,6 +30,8 @@ export interface BrowserManagerOptions {
   shell: ShellGeometry;
   runtime: BrowserRuntime;
   now?: () => number;
+  /** How long a page action's script may run before its page is ended (tests shorten it). */
+  pageScriptBudgetMs?: number;
 }
 
 /** The shortest time between two title pushes of one tab to the page (ms). */
@@ -57,6 +59,7 @@ export class BrowserManager {
   private readonly onEvent: (event: BrowserStateEvent) => void;
   private readonly shell: ShellGeometry;
   private readonly runtime: BrowserRuntime;
+  private readonly pageScriptBudgetMs: number | undefined;
   private readonly onResize = () => this.layout();
   private destroyed = false;
   private readonly stopHearingDenials: () => void;
@@ -70,6 +73,7 @@ export class BrowserManager {
     this.shell = options.shell;
     this.runtime = options.runtime;
     this.now = options.now ?? Date.now;
+    this.pageScriptBudgetMs = options.pageScriptBudgetMs;
     this.railMode = loadRailMode(this.prefsPath);
 
     const partition = this.runtime.session.fromPartition(BROWSER_PARTITION);
@@ -152,6 +156,7 @@ export class BrowserManager {
       onShortcut: (key) => this.guarded(() => this.handleShortcut(key)),
       WebContentsView: this.runtime.WebContentsView,
       nativeTheme: this.runtime.nativeTheme,
+      pageScriptBudgetMs: this.pageScriptBudgetMs,
     });
     tab.view.setBorderRadius(CONTENT_RADIUS);
     this.window.contentView.addChildView(tab.view);

@@ -27,6 +27,32 @@ const CLOSED = "tab was closed";
 const ZOOM_MIN = -3;
 const ZOOM_MAX = 4.5;
 const ABORTED = -3;
+/** How long a page script may run before the page counts as not answering. */
+export const PAGE_SCRIPT_BUDGET_MS = 30_000;
+/** How long a probe waits for the page's script to answer. */
+const PROBE_MS = 1_000;
+/** How long a load may wait for the old page to let go before the old page is probed. */
+const LEAVE_WAIT_MS = 1_500;
+export const PAGE_NO_ANSWER = "The page did not answer in time";
+
+/** The work's answer, or what `late` gives (or throws) once `ms` have passed without one. */
+async function within<T>(work: Promise<T>, ms: number, late: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => {
+      try {
+        resolve(late());
+      } catch (error) {
+        reject(error);
+      }
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export const TAB_PREFERENCES: Readonly<WebPreferences> = Object.freeze({
   partition: BROWSER_PARTITION,
@@ -53,6 +79,8 @@ export interface BrowserTabOptions {
   /** The runtime's view constructor and theme. */
   WebContentsView: WebContentsViewConstructor;
   nativeTheme: Pick<NativeTheme, "shouldUseDarkColors">;
+  /** How long a page action's script may run (PAGE_SCRIPT_BUDGET_MS when absent). */
+  pageScriptBudgetMs?: number;
 }
 
 export class BrowserTab {
@@ -68,6 +96,8 @@ export class BrowserTab {
   /** Origins the redirects of the current navigation were already approved for. */
   private chainOrigins = new Set<string>();
   lastFindQuery = "";
+  /** Documents the tab's page committed so far. */
+  private commits = 0;
   private readonly actionController: ActionController;
   private readonly options: BrowserTabOptions;
 
@@ -120,7 +150,7 @@ export class BrowserTab {
     const stops: Approval[] = [];
     this.loadStops.add(stops);
     try {
-      await this.contents.loadURL(url);
+      await this.loadLeavingStuckPage(url);
       return undefined;
     } catch (error) {
       const stopped = stops.at(-1);
@@ -130,6 +160,60 @@ export class BrowserTab {
       this.loadStops.delete(stops);
       this.allowedNavigation.delete(url);
     }
+  }
+
+  /**
+   * Loads an address. A page stuck in a script can't let go of the tab, so a load that hasn't
+   * reached a new document soon probes the old page; one that doesn't answer is ended and the load
+   * starts again on a fresh page. A slow server with a live page before it is simply waited for.
+   */
+  private async loadLeavingStuckPage(url: string): Promise<void> {
+    const commits = this.commits;
+    const committed = () => this.commits !== commits;
+    const load = this.contents.loadURL(url);
+    load.catch(() => {});
+    const first = await within(
+      load.then(() => "loaded" as const),
+      LEAVE_WAIT_MS,
+      () => "slow" as const,
+    );
+    if (first === "loaded" || committed() || this.closed || (await this.answers()) || committed()) return await load;
+    this.endPage();
+    await this.contents.loadURL(url);
+  }
+
+  /** Whether the page's script answers within a second; a page stuck in a script never does. */
+  async answers(ms = PROBE_MS): Promise<boolean> {
+    if (this.closed || this.contents.isDestroyed()) return true;
+    // A script that fails still came back from the page.
+    const probe = this.contents.executeJavaScript("0").then(
+      () => true,
+      () => true,
+    );
+    return within(probe, ms, () => false);
+  }
+
+  /** Takes the page's renderer down; the tab's next load starts a new one. */
+  private endPage(): void {
+    if (this.closed || this.contents.isDestroyed()) return;
+    this.contents.forcefullyCrashRenderer();
+  }
+
+  /** Ends a page that doesn't answer and starts the tab again blank. */
+  private restartBlank(): void {
+    if (this.closed || this.contents.isDestroyed()) return;
+    this.endPage();
+    this.contents.loadURL("about:blank").catch(() => {});
+  }
+
+  /**
+   * Frees the tab after work on it ran out of time: its load is stopped, and a page that no longer
+   * answers (a script that never yields) is ended, so the tab starts again blank.
+   */
+  async release(): Promise<void> {
+    this.stop();
+    if (await this.answers()) return;
+    this.restartBlank();
   }
 
   /** A denied origin keeps no grant of this tab. */
@@ -182,7 +266,7 @@ export class BrowserTab {
           now = null;
         }
         if (now !== origin) throw new Error(`the tab no longer shows ${origin}`);
-        const answer = await this.contents.executeJavaScript(actionScript(checked), true);
+        const answer = await this.pageScript(actionScript(checked));
         const result = checkActionAnswer(type, answer);
         this.push({ type: "action-result", action: type, result });
         return result;
@@ -193,6 +277,14 @@ export class BrowserTab {
   /** Gives the tab's page the keyboard focus. */
   focus(): void {
     if (!this.closed && !this.contents.isDestroyed()) this.contents.focus();
+  }
+
+  /** Runs a page action's script within its budget; a page that doesn't answer is ended. */
+  private pageScript(code: string): Promise<unknown> {
+    return within(this.contents.executeJavaScript(code, true), this.options.pageScriptBudgetMs ?? PAGE_SCRIPT_BUDGET_MS, () => {
+      this.restartBlank();
+      throw new Error(PAGE_NO_ANSWER);
+    });
   }
 
   /** Stops the page's load; the approved load waiting for it fails as aborted. */
@@ -352,6 +444,7 @@ export class BrowserTab {
     c.on("did-start-loading", notice("load-started"));
     c.on("did-stop-loading", notice("load-stopped"));
     c.on("did-navigate", () => {
+      this.commits += 1;
       this.pageLimit.newDocument();
       if (!this.closed) this.options.onStateChanged("navigated");
     });

@@ -13,6 +13,10 @@ import {
 export const PAGE_WAITING = "Page read needs origin approval before Orlo can continue.";
 export const SELECTION_WAITING = "Selection read needs origin approval.";
 export const OUTBOUND_WAITING = "L2/L3 stays gated — Slice 1 will not send, click, submit, or download.";
+export const PAGE_READ_TIMED_OUT = "Page read timed out";
+export const SELECTION_READ_TIMED_OUT = "Selection read timed out";
+/** How long a page or selection read may take before the task fails. */
+export const READ_BUDGET_MS = 30_000;
 
 const OUTBOUND_PHRASES = [
   "send this", "send it", "send the", "send an", "send a", "email this", "email it", "email them",
@@ -73,6 +77,8 @@ export interface TaskRunnerOptions {
   searchCofra?: (query: string) => unknown;
   stopBrowser?: () => unknown;
   onChange?: (snapshot: TaskSnapshot) => void;
+  /** How long each page read may take (READ_BUDGET_MS when absent). */
+  readBudgetMs?: number;
 }
 
 export interface TaskStartRequest {
@@ -151,6 +157,7 @@ export interface TaskRunner {
 export function createTaskRunner(options: TaskRunnerOptions = {}): TaskRunner {
   const workspace = options.workspace ?? createTaskWorkspace();
   const { readPage, readSelection, searchCofra, stopBrowser, onChange } = options;
+  const readBudget = options.readBudgetMs ?? READ_BUDGET_MS;
   let inFlight: object | null = null;
   let lastNavigation: string | null = null;
 
@@ -160,12 +167,26 @@ export function createTaskRunner(options: TaskRunnerOptions = {}): TaskRunner {
     return snapshot;
   };
 
+  /** The reader's answer, or a failure once the budget is spent: a page that never answers fails the task. */
+  async function withinBudget(reader: NonNullable<TaskRunnerOptions["readPage"]>, timedOut: string) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(timedOut)), readBudget);
+    });
+    try {
+      return await Promise.race([Promise.resolve().then(reader), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function gatedRead(
     reader: NonNullable<TaskRunnerOptions["readPage"]>,
     waitingDetail: string,
+    timedOut: string,
     signal: AbortSignal,
   ): Promise<PageReadResult | null> {
-    const outcome = await reader();
+    const outcome = await withinBudget(reader, timedOut);
     checkpoint(signal);
     if (!outcome || typeof outcome !== "object") return null;
     const status = outcome.approval?.status;
@@ -188,7 +209,7 @@ export function createTaskRunner(options: TaskRunnerOptions = {}): TaskRunner {
 
     let page: PageReadResult | null = null;
     if (onWeb && readPage) {
-      page = await gatedRead(readPage, PAGE_WAITING, signal);
+      page = await gatedRead(readPage, PAGE_WAITING, PAGE_READ_TIMED_OUT, signal);
       if (workspace.snapshot().status === "waiting") return report();
       if (page) {
         const origin = originOf(page.url);
@@ -200,7 +221,7 @@ export function createTaskRunner(options: TaskRunnerOptions = {}): TaskRunner {
 
     let selection = clip(request.selection, 200);
     if (selection === "" && readSelection && onWeb) {
-      const read = await gatedRead(readSelection, SELECTION_WAITING, signal);
+      const read = await gatedRead(readSelection, SELECTION_WAITING, SELECTION_READ_TIMED_OUT, signal);
       if (workspace.snapshot().status === "waiting") return report();
       selection = clip(read?.text, 200);
       if (selection !== "") {

@@ -264,6 +264,8 @@ export interface TabWebContents extends WebContents {
   getZoomLevel(): number;
   getZoomFactor(): number;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Ends the page's renderer at once, whatever its script is doing; the next load starts a new one. */
+  forcefullyCrashRenderer(): void;
   close(): void;
 }
 

@@ -186,8 +186,11 @@ export interface BrowseLaneBrowser {
   createTab(input: { url?: string }): unknown;
   navigate(text: string, target: { tabId: string }): Promise<OutcomeLike | null | undefined>;
   runAction(action: PageActionLike, target: { tabId: string }): Promise<OutcomeLike | null | undefined>;
-  /** Stops whatever the tab still loads; a closed tab is left alone. */
-  stop(target: { tabId: string }): void;
+  /**
+   * Stops whatever the tab still loads; a page that no longer answers (a script that never yields)
+   * is ended, so the tab starts again blank. A closed tab is left alone.
+   */
+  stop(target: { tabId: string }): void | Promise<void>;
 }
 
 export interface BrowseTaskOptions {
@@ -228,15 +231,18 @@ export function createBrowseTask(options: BrowseTaskOptions): BrowseTask {
     // One budget for the whole lane: the read gets what the load left of it.
     let phase: "load" | "read" = "load";
     let handle: unknown;
+    let expired: Error | null = null;
+    let freed: Promise<unknown> = Promise.resolve();
     const timedOut = new Promise<never>((_, reject) => {
       handle = setTimer(() => {
+        expired = new Error(phase === "load" ? MSG_PAGE_LOAD_TIMEOUT : MSG_PAGE_READ_TIMEOUT);
         // A page that never finishes would hold the tab for every later browse: it is dropped.
         try {
-          browser.stop({ tabId });
+          freed = Promise.resolve(browser.stop({ tabId })).catch(() => {});
         } catch {
           // the tab is gone: nothing of it is left to stop
         }
-        reject(new Error(phase === "load" ? MSG_PAGE_LOAD_TIMEOUT : MSG_PAGE_READ_TIMEOUT));
+        reject(expired);
       }, budget);
     });
     // Whichever step is in flight when time runs out fails; the other never sees the rejection.
@@ -248,6 +254,14 @@ export function createBrowseTask(options: BrowseTaskOptions): BrowseTask {
       const read = await Promise.race([browser.runAction({ type: "read", selector: "", value: "" }, { tabId }), timedOut]);
       if (!approved(read) || read?.result === undefined || read.result === null) throw new Error(MSG_READ_APPROVAL);
       return read.result;
+    } catch (error) {
+      // Past the budget the turn fails as timed out (the stop may have failed the load first),
+      // once the tab is free for the next browse.
+      if (expired) {
+        await freed;
+        throw expired;
+      }
+      throw error;
     } finally {
       clearTimer(handle);
     }

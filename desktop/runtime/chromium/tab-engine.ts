@@ -41,8 +41,6 @@ export function tabEngineSwitches(isRoot: boolean): string[] {
     "--password-store=basic",
     "--use-mock-keychain",
     "--force-color-profile=srgb",
-    // A page's own flood of history changes is the tab's to settle, not the engine's to cut short.
-    "--disable-ipc-flooding-protection",
     "--allow-pre-commit-input",
     // History steps load from the network, so the document interception sees them.
     "--disable-back-forward-cache",

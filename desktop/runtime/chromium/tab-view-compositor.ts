@@ -269,6 +269,14 @@ export class ViewPainter {
     this.compositor?.pushCursor(this);
   }
 
+  /** The view's page was replaced by a fresh one: a view on screen streams the new page. */
+  pageReplaced(): void {
+    this.casting = null;
+    this.listening = null;
+    this.lastFrame = null;
+    this.syncCast();
+  }
+
   /** The view left every window or its page closed: its stream stops. */
   dispose(): void {
     this.attach(null);

@@ -596,8 +596,11 @@ let nextTabContentsId = 100_000;
 
 class StandInTabContents extends EventEmitter {
   readonly id = nextTabContentsId++;
-  readonly pageReady: Promise<Page>;
+  /** The current engine page; a page whose renderer was ended is replaced by a fresh one. */
+  pageReady: Promise<Page>;
   private cdp: CDPSession | null = null;
+  /** Engine pages opened for this view so far. */
+  private pages = 0;
   private destroyed = false;
   private url = "";
   private title = "";
@@ -625,6 +628,8 @@ class StandInTabContents extends EventEmitter {
   onSelection: ((text: string) => void) | null = null;
   /** Where a request for the keyboard focus goes (the view that shows the page). */
   onFocus: (() => void) | null = null;
+  /** The view's page was replaced by a fresh one (its renderer was ended). */
+  onPageReplaced: (() => void) | null = null;
   private currentLoad: Promise<unknown> | null = null;
   /** The navigation of the latest load, until it commits or fails. */
   private currentNavigation: Promise<unknown> | null = null;
@@ -659,14 +664,22 @@ class StandInTabContents extends EventEmitter {
   }
 
   private async setup(): Promise<Page> {
+    const generation = ++this.pages;
     const { page, cdp } = await this.session.openPage(this);
+    // Closed, or replaced by a fresh page before this one was even open.
+    if (this.destroyed || generation !== this.pages) {
+      await page.close().catch(() => {});
+      return page;
+    }
     this.cdp = cdp;
+    // Events of a page that was replaced meanwhile are no longer this view's.
+    const current = () => this.cdp === cdp;
     const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = frameTree.frameTree.frame.id;
     // A stop is reported once the title is read; a start that arrives before that (an in-page
     // change right after another) continues the same load, so a flood of them reports one.
     cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
-      if (e.frameId !== this.mainFrameId || this.destroyed) return;
+      if (e.frameId !== this.mainFrameId || this.destroyed || !current()) return;
       if (this.stopPending) {
         this.stopPending = false;
         return;
@@ -676,7 +689,7 @@ class StandInTabContents extends EventEmitter {
       this.emit("did-start-loading");
     });
     cdp.on("Page.frameStoppedLoading", (e: { frameId: string }) => {
-      if (e.frameId !== this.mainFrameId || !this.loading || this.stopPending || this.destroyed) return;
+      if (e.frameId !== this.mainFrameId || !this.loading || this.stopPending || this.destroyed || !current()) return;
       this.stopPending = true;
       void this.refreshTitle().finally(() => {
         if (!this.stopPending || this.destroyed) return;
@@ -686,7 +699,7 @@ class StandInTabContents extends EventEmitter {
       });
     });
     cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
-      if (e.frame.parentId || e.frame.id !== this.mainFrameId) return;
+      if (e.frame.parentId || e.frame.id !== this.mainFrameId || !current()) return;
       // A new document has no title until it sets one.
       this.documentSeq += 1;
       this.title = "";
@@ -695,21 +708,25 @@ class StandInTabContents extends EventEmitter {
       void this.committed(e.frame.url + (e.frame.urlFragment ?? ""));
     });
     cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
-      if (e.frameId !== this.mainFrameId) return;
+      if (e.frameId !== this.mainFrameId || !current()) return;
       this.pendingInPage = e.url;
       void this.drainInPage();
     });
-    cdp.on("Page.domContentEventFired", () => void this.refreshTitle());
+    cdp.on("Page.domContentEventFired", () => {
+      if (current()) void this.refreshTitle();
+    });
     cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; uniqueId?: string; name: string; auxData?: { frameId?: string } } }) => {
+      if (!current()) return;
       if (e.context.name === KEY_WORLD && e.context.auxData?.frameId === this.mainFrameId) this.titleWorld = { id: e.context.id, uniqueId: e.context.uniqueId };
     });
     cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
-      if (e.executionContextId === this.titleWorld?.id) this.titleWorld = null;
+      if (current() && e.executionContextId === this.titleWorld?.id) this.titleWorld = null;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
-      this.titleWorld = null;
+      if (current()) this.titleWorld = null;
     });
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
+      if (!current()) return;
       if (e.name === "__ocCursor" && !this.destroyed) this.onCursor?.(e.payload);
       if (e.name === "__ocSelection" && !this.destroyed) this.onSelection?.(e.payload.slice(0, MAX_SELECTION));
       if (e.name === "__ocTitle" && !this.destroyed) this.titleChangedSoon();
@@ -734,13 +751,13 @@ class StandInTabContents extends EventEmitter {
       });
     });
     page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest() || this.destroyed) return;
+      if (!request.isNavigationRequest() || this.destroyed || !current()) return;
       const { name, code } = netError(request.failure()?.errorText ?? "");
       const main = request.frame() === page.mainFrame();
       this.emit("did-fail-load", cancellable({}), code, name, request.url(), main);
     });
     page.on("crash", () => {
-      if (!this.destroyed) this.emit("render-process-gone", cancellable({}), { reason: "crashed", exitCode: 0 });
+      if (!this.destroyed && current()) this.emit("render-process-gone", cancellable({}), { reason: "crashed", exitCode: 0 });
     });
     await Promise.all([
       cdp.send("Runtime.enable"),
@@ -1115,6 +1132,41 @@ class StandInTabContents extends EventEmitter {
     return answer.result.value;
   }
 
+  /**
+   * Ends the page's renderer whatever its script does, as the engine's "exit page" does for a page
+   * that stopped answering: the engine page is closed (which, unlike anything sent to the page,
+   * doesn't wait for its script) and a fresh blank one takes its place in this view.
+   */
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed) return;
+    const old = this.pageReady;
+    this.abortLoad?.();
+    this.abortLoad = null;
+    this.currentLoad = null;
+    this.currentNavigation = null;
+    this.cdp = null;
+    this.mainFrameId = "";
+    this.url = "";
+    this.history = { index: 0, entries: [] };
+    this.ownLoads.splice(0);
+    this.stepLoads.splice(0);
+    this.pendingInPage = null;
+    // The fresh page's documents have titles of their own.
+    this.titleWorld = null;
+    this.documentSeq += 1;
+    this.title = "";
+    this.find = { requestId: this.find.requestId + 1, epoch: this.find.epoch + 1, query: "", matches: 0, ordinal: 0 };
+    const wasLoading = this.loading;
+    this.loading = false;
+    this.stopPending = false;
+    void old.then((page) => page.close()).catch(() => {});
+    this.pageReady = this.setup();
+    this.pageReady.catch(() => {});
+    this.onPageReplaced?.();
+    this.emit("render-process-gone", cancellable({}), { reason: "killed", exitCode: 0 });
+    if (wasLoading) this.emit("did-stop-loading");
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -1203,6 +1255,7 @@ class StandInWebContentsView extends StandInView {
     webContents.onSelection = (text) => this.painter.setSelection(text);
     webContents.onFocus = () => this.painter.focus();
     webContents.onClosed = () => this.painter.dispose();
+    webContents.onPageReplaced = () => this.painter.pageReplaced();
     webContents.resize(DEFAULT_SIZE as Rectangle);
   }
 

@@ -1,5 +1,6 @@
-// The browse lane over a real tab engine: a page that never answers uses up the lane's budget, and
-// the next browse to the same site starts clean and reads its page in time.
+// The browse lane over a real tab engine: a page that never answers, or whose script never yields,
+// uses up the lane's budget, and the next browse to the same site starts clean and reads its page in
+// time.
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -26,6 +27,21 @@ before(async () => {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
       return void res.write("<!doctype html><title>Trickle</title><p>never done");
     }
+    if (req.url === "/spin-parse") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      return void res.end("<!doctype html><title>Spin</title><p>spinning<script>for(;;){}</script>");
+    }
+    if (req.url === "/spin-load") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      return void res.end("<!doctype html><title>Spin</title><p>spinning<script>addEventListener('load', () => { for(;;){} })</script>");
+    }
+    if (req.url === "/spin-read") {
+      // Loads fine; the page's text is a getter that never returns, so the read spins.
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      return void res.end(
+        "<!doctype html><title>Spin</title><p>spinning<script>Object.defineProperty(HTMLElement.prototype, 'innerText', { get() { for(;;){} } })</script>",
+      );
+    }
     if (req.url === "/img") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
       return void res.end("<!doctype html><title>Img</title><img src='/hang'>");
@@ -48,13 +64,16 @@ after(async () => {
 
 test("a page that never finishes fails at the budget, and the next browse of the same site reads in time", async () => {
   const browse = createBrowseTask({ browser: browseLaneOver(() => manager), loadBudgetMs: BUDGET_MS });
-  const hangs: Array<[string, string]> = [
-    ["/hang", "no answer at all"],
-    ["/trickle", "a body that never ends"],
-    ["/img", "an image that never answers"],
+  const hangs: Array<[string, string, string]> = [
+    ["/hang", "no answer at all", "Page load timed out"],
+    ["/trickle", "a body that never ends", "Page load timed out"],
+    ["/img", "an image that never answers", "Page load timed out"],
+    ["/spin-parse", "a script that never yields at parse", "Page load timed out"],
+    ["/spin-load", "a script that never yields on load", "Page load timed out"],
+    ["/spin-read", "a script that never yields in the read", "Page read timed out"],
   ];
-  for (const [page, why] of hangs) {
-    await assert.rejects(browse(`${site}${page}`), { message: "Page load timed out" }, why);
+  for (const [page, why, message] of hangs) {
+    await assert.rejects(browse(`${site}${page}`), { message }, why);
     await waitFor(() => !manager.state().loading, `the tab to stop loading after ${why}`, 1_000);
 
     const started = Date.now();

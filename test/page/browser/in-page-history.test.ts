@@ -1,6 +1,6 @@
 // A page that floods its own history with in-page changes must not wedge its tab: after 20,000
 // pushState calls the owner's next navigation answers within two seconds, and the tab's state is
-// the last change's.
+// the page's own last address.
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,6 +8,7 @@ import { after, before, test } from "node:test";
 import type { BrowserStateEvent } from "../../../desktop/browser/browser-events";
 import type { BrowserManager } from "../../../desktop/browser/browser-manager";
 import { startStandInBrowser, type StandInBrowser } from "../../helpers/standin-browser";
+import { waitFor } from "../../helpers/wait";
 
 let browser: StandInBrowser;
 let server: http.Server;
@@ -37,11 +38,11 @@ test("20,000 pushState calls leave the tab responsive, its state on the last cha
   await page.evaluate(() => {
     for (let i = 1; i <= 20_000; i += 1) history.pushState({ i }, "", `/flood?step=${i}`);
   });
-  // The engine itself takes its time over so many changes; the tab then settles on the last one,
-  // not somewhere in the middle.
-  const deadline = Date.now() + 30_000;
-  while (manager.state().url !== `${site}/flood?step=20000` && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
-  assert.equal(manager.state().url, `${site}/flood?step=20000`);
+  // The engine lets a page change its address only so often; the tab settles on the address the
+  // page really has, not on one somewhere before it.
+  const last = await page.evaluate(() => location.href);
+  assert.match(last, /\/flood\?step=\d+$/);
+  await waitFor(() => manager.state().url === last, `the tab's state to reach ${last}`);
 
   const started = Date.now();
   const outcome = await Promise.race([
@@ -53,7 +54,7 @@ test("20,000 pushState calls leave the tab responsive, its state on the last cha
   assert.equal(outcome.approval.status, "approved");
   assert.ok(took < 2_000, `the navigation answered after ${took} ms`);
   assert.equal(manager.state().url, `${site}/calm`);
-  // Far fewer state reports than changes reached the page.
-  const inPage = events.filter((e) => e.type === "navigated" && String((e as { url?: unknown }).url).includes("step=")).length;
+  // Far fewer state reports than changes the page asked for.
+  const inPage = events.filter((e) => e.type === "state" && String((e as { state?: { url?: unknown } }).state?.url).includes("step=")).length;
   assert.ok(inPage < 2_000, `${inPage} in-page reports`);
 });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { BUILT_IN_SKILLS, registerBuiltInSkills } from "../../../desktop/browser/browser-skills";
+import { PAGE_NO_ANSWER } from "../../../desktop/browser/browser-tab";
 import { checkActionAnswer, checkPageAction } from "../../../desktop/browser/page-actions";
 import { PAGE_DECLINED_PER_MINUTE } from "../../../desktop/browser/page-request-limit";
 import { SkillsRegistry } from "../../../harness/skills";
@@ -274,6 +275,25 @@ test("page actions: refused on a blank tab without an approval; gates by type; t
   await assert.rejects(manager.runAction({ type: "drag", selector: "#q" }), { message: "unsupported browser action" });
   await assert.rejects(manager.runAction({ type: "click", selector: "a".repeat(129) }));
   await assert.rejects(manager.runAction({ type: "click", selector: "x{}" }), { message: "selector has an invalid format" });
+});
+
+test("a page action whose script never answers fails at its budget; the page is ended and the tab starts again blank", async () => {
+  const { manager, contentsOf } = makeEngine({ allow: [SITE], pageScriptBudgetMs: 50 });
+  const c = contentsOf("t1");
+  c.commit(`${SITE}/`);
+  const read = { type: "read", selector: "", value: "" };
+  const good = c.answer;
+  c.answer = () => new Promise(() => {});
+  await assert.rejects(manager.runAction(read), { message: PAGE_NO_ANSWER });
+  assert.equal(c.crashes, 1, "the renderer was ended");
+  assert.equal(c.loads.at(-1), "about:blank", "the tab starts again blank");
+
+  c.commit(`${SITE}/again`);
+  c.answer = good;
+  const outcome = await manager.runAction(read);
+  assert.equal(outcome.approval.status, "approved");
+  assert.ok(outcome.result, "a page that answers is read");
+  assert.equal(c.crashes, 1, "a page that answers is left alone");
 });
 
 test("what the page answers is checked and cut again", () => {

@@ -23,6 +23,7 @@ export interface EngineOptions {
   history?: HistoryStore | null;
   save?: () => SaveDialogReturnValue | Promise<SaveDialogReturnValue>;
   now?: () => number;
+  pageScriptBudgetMs?: number;
 }
 
 export function makeEngine(options: EngineOptions = {}) {
@@ -51,6 +52,7 @@ export function makeEngine(options: EngineOptions = {}) {
     history,
     onEvent: (event) => events.push(event),
     prefsPath: options.prefsPath ?? null,
+    pageScriptBudgetMs: options.pageScriptBudgetMs,
     shell: SHELL,
     runtime: {
       WebContentsView: View as never,

@@ -29,6 +29,8 @@ export class FakeContents extends EventEmitter {
   windowOpenHandler: ((details: { url: string }) => { action: string }) | null = null;
   history = { back: false, forward: false, wentBack: 0 };
   reloads = 0;
+  /** Times the page's renderer was ended. */
+  crashes = 0;
   /** Loads fail with this error when set. */
   failLoads: Error | null = null;
   /** Runs while a load is under way, before it commits. */
@@ -98,6 +100,9 @@ export class FakeContents extends EventEmitter {
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
     this.scripts.push({ code, userGesture });
     return typeof this.answer === "function" ? (this.answer as (code: string) => unknown)(code) : this.answer;
+  }
+  forcefullyCrashRenderer(): void {
+    this.crashes += 1;
   }
   close(): void {
     this.destroyed = true;

@@ -4,7 +4,9 @@ import {
   composeDraft,
   createTaskRunner,
   OUTBOUND_WAITING,
+  PAGE_READ_TIMED_OUT,
   PAGE_WAITING,
+  SELECTION_READ_TIMED_OUT,
   SELECTION_WAITING,
   wantsOutbound,
   type GatedResult,
@@ -216,6 +218,31 @@ test("a failed page or selection read fails the start and ends the task as faile
     // A failed task is no longer active: navigations add nothing.
     assert.equal(runner.observeNavigation("https://elsewhere.example/").receipts.length, runner.snapshot().receipts.length);
     assert.equal(runner.snapshot().receipts.some((r) => r.kind === "navigated"), false);
+  }
+});
+
+test("a read that never answers fails the task at its budget; the next task on an answering page ends done", async () => {
+  const cases: Array<["readPage" | "readSelection", string]> = [
+    ["readPage", PAGE_READ_TIMED_OUT],
+    ["readSelection", SELECTION_READ_TIMED_OUT],
+  ];
+  for (const [reader, message] of cases) {
+    let answering = false;
+    const { runner, reports } = setup({
+      readBudgetMs: 50,
+      [reader]: async (): Promise<GatedResult> => {
+        if (answering) return approved({ title: "Launch plan", url: TAB.url, text: "picked" });
+        return new Promise<GatedResult>(() => {});
+      },
+    });
+    await assert.rejects(runner.start({ goal: "summarise", tab: TAB }), { message }, reader);
+    assert.equal(runner.snapshot().status, "failed", reader);
+    assert.equal(reports.at(-1)?.status, "failed", reader);
+
+    answering = true;
+    const next = await runner.start({ goal: "summarise", tab: TAB });
+    assert.equal(next.status, "done", reader);
+    assert.ok(next.receipts.some((r) => r.kind === "drafted"), reader);
   }
 });
 
