@@ -26,14 +26,27 @@ let server: http.Server;
 /** The site of the stuck pages; the rig's own site serves the good ones. */
 let site: string;
 let manager: BrowserManager;
+/** The stuck pages whose script has begun its endless loop. */
+const spinning = new Set<string>();
 
 before(async () => {
+  // Each spinner tells the server, with a request that holds its script until answered, that it is
+  // about to spin: once the server has it, the page's main thread never comes free again, so a read
+  // can't slip in before the loop starts.
+  const spin = (page: string) => `var x = new XMLHttpRequest(); x.open('GET', '/started${page}', false); x.send(); for(;;){}`;
   const pages: Record<string, string> = {
-    "/spin-parse": "<!doctype html><title>Spin</title><p>spinning<script>for(;;){}</script>",
-    "/spin-load": "<!doctype html><title>Spin</title><p>spinning<script>addEventListener('load', () => { for(;;){} })</script>",
+    "/spin-parse": `<!doctype html><title>Spin</title><p>spinning<script>${spin("/spin-parse")}</script>`,
+    "/spin-load": `<!doctype html><title>Spin</title><p>spinning<script>addEventListener('load', () => { ${spin("/spin-load")} })</script>`,
   };
   server = http.createServer((req, res) => {
-    const body = pages[req.url ?? ""];
+    const url = req.url ?? "";
+    if (url.startsWith("/started/")) {
+      spinning.add(url.slice("/started".length));
+      res.writeHead(200, { "Content-Type": "text/plain" });
+      res.end("ok");
+      return;
+    }
+    const body = pages[url];
     res.writeHead(body ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" });
     res.end(body ?? "");
   });
@@ -70,7 +83,7 @@ test("a task on a stuck page ends failed; the owner's navigation away answers in
   for (const [page, why] of SPINNERS) {
     // The load of a page stuck at parse never finishes: the navigation is not waited for.
     manager.navigate(`${site}${page}`).catch(() => {});
-    await waitFor(() => manager.state().url === `${site}${page}`, `the tab to show ${page}`);
+    await waitFor(() => manager.state().url === `${site}${page}` && spinning.has(page), `the tab to show ${page}, spinning`);
 
     await assert.rejects(runner.start({ goal: "summarise this page", tab: tab() }), { message: PAGE_READ_TIMED_OUT }, why);
     assert.equal(runner.snapshot().status, "failed", why);
