@@ -1,7 +1,9 @@
 // The new-tab surface's dot grid as pixels: every size a dot takes is drawn once into a sheet of
 // dot images, and a frame copies each grid point's image into the frame's pixels; a dot whose
 // image is the one it already shows is left alone. A frame costs a few small copies instead of an
-// anti-aliased fill per dot, and the engine gets one image per frame.
+// anti-aliased fill per dot, and the engine gets one image per frame. The sheet may be drawn over
+// the colour behind the canvas (its ground), so the canvas can be opaque and the window's
+// compositor need not blend it with what lies beneath.
 import { dotDiameter, PITCH, RADIUS_MAX, RADIUS_MIN } from "./history-model";
 
 /** Diameters are drawn in steps of this many layout pixels (a tenth of a pixel looks continuous). */
@@ -18,18 +20,23 @@ export function dotStep(diameter: number): number {
   return Math.min(DOT_COUNT - 1, Math.max(0, Math.round((diameter - RADIUS_MIN) / DOT_STEP)));
 }
 
-/** The sheet of dot images: one row of `DOT_COUNT` cells, each a dot centred in its cell. */
+/**
+ * The sheet of dot images: one row of `DOT_COUNT` cells, each a dot centred in its cell, drawn
+ * over `ground`, the pixel value that lies between the dots (0 for a transparent canvas).
+ */
 export interface DotSheet {
   pixels: Uint32Array;
   cell: number;
+  ground: number;
 }
 
 export interface DotGrid {
   /**
    * Draws the grid at elapsed time `t` (ms) into the frame's pixels; answers whether any pixel
-   * changed. Every changed dot's whole cell is written, transparent corners included, and cells
-   * never overlap (a cell is narrower than the pitch), so a frame replaces the one before it
-   * without clearing; what lies between cells is never written.
+   * changed. Every changed dot's whole cell is written, corners included, and cells never overlap
+   * (a cell is narrower than the pitch), so a frame replaces the one before it without clearing.
+   * What lies between cells is written only when the sheet changes: the whole frame is then
+   * filled with the sheet's ground first.
    */
   stamp(pixels: Uint32Array, sheet: DotSheet, t: number): boolean;
 }
@@ -67,6 +74,7 @@ export function layDotGrid(layoutWidth: number, layoutHeight: number, ratio: num
       if (sheet !== shownSheet) {
         shownSheet = sheet;
         shown.fill(-1);
+        pixels.fill(sheet.ground);
       }
       const source = sheet.pixels;
       const rowLength = cell * DOT_COUNT;

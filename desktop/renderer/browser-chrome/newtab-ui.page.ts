@@ -6,17 +6,19 @@ import { glyphFor, greeting, RADIUS_MIN } from "./history-model";
 const SPACES_SHOWN = 6;
 
 const DOT_ALPHA = 0.02;
-// Just under two frames of a 60 Hz display, so a frame that comes a little early still draws.
-const DRAW_EVERY_MS = 30;
 
-/** The dot images for a colour and scale, drawn by the engine once and read back as pixels. */
-function drawSheet(colour: string, ratio: number): DotSheet | null {
+/** The dot images for a colour and scale, over the ground colour if any, drawn by the engine once and read back as pixels. */
+function drawSheet(colour: string, ground: string | null, ratio: number): DotSheet | null {
   const cell = dotCell(ratio);
   const image = document.createElement("canvas");
   image.width = cell * DOT_COUNT;
   image.height = cell;
   const g = image.getContext("2d", { willReadFrequently: true });
   if (!g) return null;
+  if (ground !== null) {
+    g.fillStyle = ground;
+    g.fillRect(0, 0, image.width, image.height);
+  }
   g.fillStyle = colour;
   g.globalAlpha = DOT_ALPHA;
   for (let i = 0; i < DOT_COUNT; i += 1) {
@@ -24,11 +26,51 @@ function drawSheet(colour: string, ratio: number): DotSheet | null {
     g.arc(i * cell + cell / 2, cell / 2, ((RADIUS_MIN + i * DOT_STEP) * ratio) / 2, 0, Math.PI * 2);
     g.fill();
   }
-  return { pixels: new Uint32Array(g.getImageData(0, 0, image.width, image.height).data.buffer), cell };
+  const pixels = new Uint32Array(g.getImageData(0, 0, image.width, image.height).data.buffer);
+  // The cell's corner is never inked: it holds the ground.
+  return { pixels, cell, ground: pixels[0] };
+}
+
+type Opacity = "opaque" | "clear" | "partial";
+const opacities = new Map<string, Opacity>();
+
+/** Whether a computed colour is fully opaque, fully transparent or neither, as the engine paints it. */
+function opacityOf(colour: string): Opacity {
+  const known = opacities.get(colour);
+  if (known) return known;
+  const probe = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
+  if (!probe) return "partial";
+  probe.fillStyle = colour;
+  probe.fillRect(0, 0, 1, 1);
+  const alpha = probe.getImageData(0, 0, 1, 1).data[3];
+  const opacity = alpha === 255 ? "opaque" : alpha === 0 ? "clear" : "partial";
+  // A page shows a handful of colours over its life.
+  if (opacities.size < 64) opacities.set(colour, opacity);
+  return opacity;
+}
+
+/**
+ * The one colour seen behind the canvas: the background of the nearest ancestor that has one,
+ * when it is opaque and nothing on the way (an image, a see-through colour, opacity, a filter or
+ * a blend) makes what shows behind more than that colour. Null otherwise.
+ */
+function groundOf(canvas: HTMLCanvasElement): string | null {
+  for (let node = canvas.parentElement; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (style.backgroundImage !== "none" || style.opacity !== "1" || style.filter !== "none" || style.mixBlendMode !== "normal") return null;
+    if (style.backdropFilter !== "none" && style.backdropFilter !== "") return null;
+    const opacity = opacityOf(style.backgroundColor);
+    if (opacity === "opaque") return style.backgroundColor;
+    if (opacity === "partial") return null;
+  }
+  return null;
 }
 
 function startGrid(canvas: HTMLCanvasElement): void {
-  const context = canvas.getContext("2d");
+  // Over a single opaque colour the canvas paints that colour itself and is opaque: the window's
+  // compositor then copies it instead of blending it over what lies beneath, every frame.
+  const opaque = groundOf(canvas) !== null;
+  const context = canvas.getContext("2d", { alpha: !opaque });
   if (!context) return;
   const motion = window.matchMedia("(prefers-reduced-motion: reduce)");
   let width = 0;
@@ -37,12 +79,22 @@ function startGrid(canvas: HTMLCanvasElement): void {
   let visible = false;
   let frame: number | null = null;
   let startTime: number | null = null;
-  let drawnAt: number | null = null;
-  let sheet: { colour: string; ratio: number; dots: DotSheet | null } | null = null;
+  // The time of the frame on the canvas, drawn again when the colours change while the grid rests.
+  let shownTime = 0;
+  // Behind an opaque canvas: the colour last seen there, kept should it stop being one colour.
+  let ground: string | null = opaque ? groundOf(canvas) : null;
+  let sheet: { colour: string; ground: string | null; ratio: number; dots: DotSheet | null } | null = null;
   // The frame's pixels and the grid laid out on them, for the canvas's current size.
   let image: ImageData | null = null;
   let pixels: Uint32Array | null = null;
   let grid: DotGrid | null = null;
+
+  /** A cleared opaque canvas shows its ground, as a cleared transparent one shows what is behind. */
+  function clear(): void {
+    if (!ground) return;
+    context!.fillStyle = ground;
+    context!.fillRect(0, 0, canvas.width, canvas.height);
+  }
 
   function measure(): void {
     const rect = canvas.getBoundingClientRect();
@@ -52,14 +104,19 @@ function startGrid(canvas: HTMLCanvasElement): void {
     canvas.width = Math.max(1, Math.round(width * ratio));
     canvas.height = Math.max(1, Math.round(height * ratio));
     image = null;
+    clear();
   }
 
   function draw(t: number): void {
     if (width === 0 || height === 0) measure();
     if (width === 0 || height === 0) return;
-    // The page's foreground in the current theme.
+    shownTime = t;
+    // The page's foreground in the current theme, over its background.
     const colour = getComputedStyle(canvas).color;
-    if (!sheet || sheet.colour !== colour || sheet.ratio !== ratio) sheet = { colour, ratio, dots: drawSheet(colour, ratio) };
+    if (opaque) ground = groundOf(canvas) ?? ground;
+    if (!sheet || sheet.colour !== colour || sheet.ground !== ground || sheet.ratio !== ratio) {
+      sheet = { colour, ground, ratio, dots: drawSheet(colour, ground, ratio) };
+    }
     if (!sheet.dots) return;
     if (!image || !pixels || !grid) {
       image = context!.createImageData(canvas.width, canvas.height);
@@ -75,19 +132,13 @@ function startGrid(canvas: HTMLCanvasElement): void {
       return;
     }
     if (startTime === null) startTime = now;
-    // A new picture every other frame of a 60 Hz display: the faint rings move as smoothly to the
-    // eye, and the window's engine composes half as many frames.
-    if (drawnAt === null || now - drawnAt >= DRAW_EVERY_MS) {
-      drawnAt = now;
-      draw(now - startTime);
-    }
+    draw(now - startTime);
     frame = requestAnimationFrame(loop);
   }
 
   function start(): void {
     if (frame !== null || motion.matches) return;
     startTime = null;
-    drawnAt = null;
     frame = requestAnimationFrame(loop);
   }
 
@@ -104,6 +155,7 @@ function startGrid(canvas: HTMLCanvasElement): void {
     else stop();
   }
 
+  clear();
   new IntersectionObserver((entries) => {
     const last = entries[entries.length - 1];
     if (last) onVisibility(last.isIntersecting);
@@ -117,6 +169,15 @@ function startGrid(canvas: HTMLCanvasElement): void {
     if (visible) onVisibility(true);
   });
   motion.addEventListener("change", () => onVisibility(visible));
+  if (opaque) {
+    // A change of theme recolours the resting grid (a running one takes the colours at its next
+    // frame); an opaque canvas would otherwise keep the old theme's background.
+    const recolour = () => {
+      if (frame === null) draw(shownTime);
+    };
+    window.matchMedia("(prefers-color-scheme: dark)").addEventListener("change", recolour);
+    new MutationObserver(recolour).observe(document.documentElement, { attributes: true, attributeFilter: ["class", "style", "data-theme"] });
+  }
 }
 
 function decoratePins(pins: HTMLElement): void {

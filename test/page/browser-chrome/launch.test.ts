@@ -326,6 +326,87 @@ describe("new-tab surface and history view", () => {
     await stillFor("while the surface is hidden");
   });
 
+  test("over one background colour the grid's canvas is opaque, looks the same, and takes a new theme's colours while it rests", async () => {
+    // The surface's own background, from the root's colours, given before the page's scripts run.
+    const ground =
+      `new MutationObserver((_, observer) => { const q = document.getElementById("quick-launch"); if (!q) return; observer.disconnect();` +
+      ` const root = document.documentElement.style; root.setProperty("color-scheme", "light dark");` +
+      ` root.setProperty("--ground", "light-dark(rgb(250, 250, 248), rgb(26, 26, 25))"); root.setProperty("--ink", "light-dark(rgb(29, 28, 26), rgb(236, 235, 231))");` +
+      ` q.style.backgroundColor = "var(--ground)"; q.style.color = "var(--ink)"; }).observe(document, { childList: true, subtree: true });`;
+    await start({}, [ground]);
+    await h.page.setViewportSize({ width: 800, height: 600 });
+    await h.page.emulateMedia({ reducedMotion: "reduce", colorScheme: "dark" });
+    await h.page.evaluate(() => {
+      const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
+      c.style.position = "static";
+      c.style.width = "480px";
+      c.style.height = "240px";
+    });
+    await h.page.waitForFunction(() => (document.getElementById("newtab-bg") as HTMLCanvasElement).width === 480);
+    assert.equal(await h.page.evaluate(() => (document.getElementById("newtab-bg") as HTMLCanvasElement).getContext("2d")!.getContextAttributes().alpha), false);
+
+    // What the eye sees of the resting frame against the surface's background with one fill per dot over it.
+    const look = () =>
+      h.page.evaluate(() => {
+        const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
+        const probe = document.createElement("canvas");
+        probe.width = c.width;
+        probe.height = c.height;
+        const g = probe.getContext("2d")!;
+        g.fillStyle = getComputedStyle(document.getElementById("quick-launch")!).backgroundColor;
+        g.fillRect(0, 0, probe.width, probe.height);
+        const bare = g.getImageData(0, 0, 1, 1).data;
+        g.fillStyle = getComputedStyle(c).color;
+        g.globalAlpha = 0.02;
+        for (let x = 0; x <= 480; x += 24) {
+          for (let y = 0; y <= 240; y += 24) {
+            const w = Math.sin(0.015 * Math.hypot(x - 240, y - 120));
+            g.beginPath();
+            g.arc(x, y, (1.5 + ((10.8 - 1.5) * (w + 1)) / 2) / 2, 0, Math.PI * 2);
+            g.fill();
+          }
+        }
+        const shown = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+        const plain = g.getImageData(0, 0, c.width, c.height).data;
+        let worst = 0;
+        let inked = 0;
+        const ink = [0, 0];
+        for (let i = 0; i < shown.length; i += 4) {
+          for (let k = 0; k < 3; k += 1) {
+            worst = Math.max(worst, Math.abs(shown[i + k] - plain[i + k]));
+            ink[0] += Math.abs(shown[i + k] - bare[k]);
+            ink[1] += Math.abs(plain[i + k] - bare[k]);
+          }
+          if (plain[i] !== bare[0]) inked += 1;
+        }
+        return { worst, inked, ink, bare: Array.from(bare.slice(0, 3)), between: Array.from(shown.slice((12 * c.width + 12) * 4, (12 * c.width + 12) * 4 + 3)) };
+      });
+    for (const [scheme, change] of [
+      ["dark", async () => {}],
+      ["light, the system's", () => h.page.emulateMedia({ colorScheme: "light" })],
+      ["dark, the owner's", () => h.page.evaluate(() => document.documentElement.style.setProperty("color-scheme", "dark"))],
+    ] as const) {
+      await change();
+      // The page hears of a change of the system's scheme in its next rendering steps.
+      await h.page
+        .waitForFunction(() => {
+          const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
+          const probe = document.createElement("canvas").getContext("2d")!;
+          probe.fillStyle = getComputedStyle(document.getElementById("quick-launch")!).backgroundColor;
+          probe.fillRect(0, 0, 1, 1);
+          const want = probe.getImageData(0, 0, 1, 1).data;
+          const got = c.getContext("2d")!.getImageData(12, 12, 1, 1).data;
+          return [0, 1, 2].every((k) => want[k] === got[k]);
+        }, undefined, { timeout: 5_000 })
+        .catch(() => {});
+      const seen = await look();
+      assert.deepEqual(seen.between, seen.bare, `${scheme}: the surface's background shows between the dots`);
+      assert.ok(seen.inked > 1_000, `${scheme}: the plain drawing inks ${seen.inked} pixels`);
+      assert.ok(seen.worst <= 2, `${scheme}: pixels differ by up to ${seen.worst} of 255`);
+      assert.ok(Math.abs(seen.ink[0] - seen.ink[1]) <= seen.ink[1] * 0.03, `${scheme}: as much ink in all: ${seen.ink.join(" against ")}`);
+    }
+  });
+
   test("the dot grid animates only without reduced motion", async () => {
     await start({});
     await h.page.setViewportSize({ width: 800, height: 600 });

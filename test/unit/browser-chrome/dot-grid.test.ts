@@ -16,7 +16,7 @@ function sheetOf(ratio: number): DotSheet {
       }
     }
   }
-  return { pixels, cell };
+  return { pixels, cell, ground: 0 };
 }
 
 test("a frame drawn over the one before it equals the same frame drawn on an empty one", () => {
@@ -64,4 +64,24 @@ test("a frame in which no dot changes its image writes nothing; a new sheet redr
   assert.equal(grid.stamp(pixels, { ...sheet }, 0), true, "a sheet of another colour");
   assert.ok(pixels.some((v) => v !== 0));
   assert.equal(grid.stamp(pixels, sheetOf(2), 0), false, "a sheet of another scale is not this grid's");
+});
+
+test("a sheet over another ground repaints what lies between the dots too, and only then", () => {
+  const [width, height] = [96, 48];
+  const grid = layDotGrid(width, height, 1, width, height);
+  const pixels = new Uint32Array(width * height);
+  const between = (PITCH / 2) * width + PITCH / 2;
+  const dark = { ...sheetOf(1), ground: 0xff19_1a1a };
+  grid.stamp(pixels, dark, 0);
+  assert.equal(pixels[between], dark.ground);
+  // Nothing but the grid writes the frame, so a stray value between dots stays until the ground changes.
+  pixels[between] = 7;
+  grid.stamp(pixels, dark, 700);
+  assert.equal(pixels[between], 7);
+  const light = { ...sheetOf(1), ground: 0xfff0_f0f0 };
+  assert.equal(grid.stamp(pixels, light, 700), true);
+  assert.equal(pixels[between], light.ground);
+  const fresh = new Uint32Array(width * height);
+  layDotGrid(width, height, 1, width, height).stamp(fresh, light, 700);
+  assert.deepEqual(pixels, fresh, "the frame is the light one throughout");
 });
