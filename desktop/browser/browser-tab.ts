@@ -13,6 +13,7 @@ import type {
 import type { Approval, ApprovalStatus } from "../../harness/permissions";
 import { TITLE_MAX, cleanText } from "../renderer/kit/clean-text";
 import { lockContents } from "../security";
+import { within } from "../time-limit";
 import type { ActionController, ActionOutcome, ExecutorRequest } from "./action-controller";
 import { messageOf, type TabEvent } from "./browser-events";
 import { PageRequestLimit } from "./page-request-limit";
@@ -34,25 +35,6 @@ const PROBE_MS = 1_000;
 /** How long a load may wait for the old page to let go before the old page is probed. */
 const LEAVE_WAIT_MS = 1_500;
 export const PAGE_NO_ANSWER = "The page did not answer in time";
-
-/** The work's answer, or what `late` gives (or throws) once `ms` have passed without one. */
-async function within<T>(work: Promise<T>, ms: number, late: () => T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<T>((resolve, reject) => {
-    timer = setTimeout(() => {
-      try {
-        resolve(late());
-      } catch (error) {
-        reject(error);
-      }
-    }, ms);
-  });
-  try {
-    return await Promise.race([work, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 export const TAB_PREFERENCES: Readonly<WebPreferences> = Object.freeze({
   partition: BROWSER_PARTITION,

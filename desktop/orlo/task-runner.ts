@@ -9,6 +9,7 @@ import {
   type TaskSnapshot,
   type TaskWorkspace,
 } from "./task-workspace";
+import { within } from "../time-limit";
 
 export const PAGE_WAITING = "Page read needs origin approval before Orlo can continue.";
 export const SELECTION_WAITING = "Selection read needs origin approval.";
@@ -168,16 +169,10 @@ export function createTaskRunner(options: TaskRunnerOptions = {}): TaskRunner {
   };
 
   /** The reader's answer, or a failure once the budget is spent: a page that never answers fails the task. */
-  async function withinBudget(reader: NonNullable<TaskRunnerOptions["readPage"]>, timedOut: string) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(timedOut)), readBudget);
+  function withinBudget(reader: NonNullable<TaskRunnerOptions["readPage"]>, timedOut: string) {
+    return within(Promise.resolve().then(reader), readBudget, () => {
+      throw new Error(timedOut);
     });
-    try {
-      return await Promise.race([Promise.resolve().then(reader), late]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   async function gatedRead(

@@ -58,6 +58,7 @@ export const PURE_MODULES = [
   "desktop/renderer/companion/manage-model.ts",
   "desktop/gateway/records.ts",
   "desktop/secret-binding.ts",
+  "desktop/time-limit.ts",
   "desktop/gateway/decoders.ts",
   "desktop/gateway/event-stream.ts",
   "harness/ledger-rules.ts",
