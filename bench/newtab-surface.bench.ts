@@ -3,8 +3,11 @@
 // moving dot grid, the window focused, on a display of its own (a private X server); next to a
 // plain app window of the same engine, with the same switches and size on that display, showing a
 // full-size canvas redrawn on every frame. Measured in one run, in turns (program, plain window,
-// program, plain window), each while the other rests: the program on its Spaces panel (the grid
-// stopped), the plain window on a blank page. The machine load (/proc/loadavg) is printed with the
+// program, plain window …), each while the other rests: the program on its Spaces panel (the grid
+// stopped), the plain window on a blank page. Both are measured in their steady state: the first
+// turn starts once the program has finished starting (its own processes quiet), and each turn
+// once the switch to it has settled (a switch of panels lays the browser's hidden tab out anew,
+// which its engine takes a few seconds over). The machine load (/proc/loadavg) is printed with the
 // figures: other work on the machine shows in every CPU figure.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -19,8 +22,11 @@ import { startXvfb } from "../test/helpers/xvfb";
 import { descendants, mean, row, usage } from "./bench-report";
 
 const CPU_MS = 10_000;
-const SETTLE_MS = 2_500;
-const TURNS = 2;
+const SETTLE_MS = 6_000;
+const TURNS = 3;
+// Start-up is over once the program's runtime and tab engine stay under this much of a core for a second.
+const QUIET_PERCENT = 1;
+const START_WAIT_MS = 30_000;
 // The windows' engine switches of the program (desktop/runtime/chromium/standin.ts), on a display.
 const ENGINE_SWITCHES = ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"];
 
@@ -117,6 +123,14 @@ async function main(): Promise<void> {
     await direct.goto("about:blank");
 
     const apart = () => new Set<number>([x.process.pid!, ...plainPids()]);
+    const startedAt = Date.now();
+    await showPanel(app, "chief");
+    for (;;) {
+      const parts = programParts(apart());
+      const quiet = await cpuOf({ runtime: parts.runtime, tabs: parts["tab engine"] }, 1000);
+      if (quiet.runtime + quiet.tabs < QUIET_PERCENT || Date.now() - startedAt > START_WAIT_MS) break;
+    }
+    const startSeconds = (Date.now() - startedAt) / 1000;
     const programFigures: Array<Record<string, number>> = [];
     const plainFigures: Array<Record<string, number>> = [];
     let focused = true;
@@ -148,7 +162,7 @@ async function main(): Promise<void> {
     const plainCpu = mean(plainFigures.map(sum));
     console.log(
       `program window ${await size(page)} (grid canvas ${canvasSize}), plain window ${await size(direct)}, on a private X server; ` +
-        `${TURNS} turns of ${CPU_MS / 1000} s each; load now ${load()}`,
+        `${TURNS} turns of ${CPU_MS / 1000} s each, ${SETTLE_MS / 1000} s after each switch; the program quiet ${startSeconds.toFixed(0)} s after its window opened; load now ${load()}`,
     );
     console.log(`  the program while the new-tab surface shows: ${partsText(programFigures)}`);
     console.log(`  the plain window while its canvas animates: ${partsText(plainFigures)}`);

@@ -84,6 +84,8 @@ function startGrid(canvas: HTMLCanvasElement): void {
   // Behind an opaque canvas: the colour last seen there, kept should it stop being one colour.
   let ground: string | null = opaque ? groundOf(canvas) : null;
   let sheet: { colour: string; ground: string | null; ratio: number; dots: DotSheet | null } | null = null;
+  // The page's foreground, read again after anything that may change the theme or the canvas.
+  let colour: string | null = null;
   // The frame's pixels and the grid laid out on them, for the canvas's current size.
   let image: ImageData | null = null;
   let pixels: Uint32Array | null = null;
@@ -112,8 +114,10 @@ function startGrid(canvas: HTMLCanvasElement): void {
     if (width === 0 || height === 0) return;
     shownTime = t;
     // The page's foreground in the current theme, over its background.
-    const colour = getComputedStyle(canvas).color;
-    if (opaque) ground = groundOf(canvas) ?? ground;
+    if (colour === null) {
+      colour = getComputedStyle(canvas).color;
+      if (opaque) ground = groundOf(canvas) ?? ground;
+    }
     if (!sheet || sheet.colour !== colour || sheet.ground !== ground || sheet.ratio !== ratio) {
       sheet = { colour, ground, ratio, dots: drawSheet(colour, ground, ratio) };
     }
@@ -149,6 +153,7 @@ function startGrid(canvas: HTMLCanvasElement): void {
 
   function onVisibility(isVisible: boolean): void {
     visible = isVisible;
+    colour = null;
     measure();
     draw(0);
     if (visible && !motion.matches) start();
@@ -161,6 +166,7 @@ function startGrid(canvas: HTMLCanvasElement): void {
     if (last) onVisibility(last.isIntersecting);
   }, { threshold: 0 }).observe(canvas);
   new ResizeObserver(() => {
+    colour = null;
     measure();
     if (frame === null) draw(0);
   }).observe(canvas);
@@ -169,15 +175,15 @@ function startGrid(canvas: HTMLCanvasElement): void {
     if (visible) onVisibility(true);
   });
   motion.addEventListener("change", () => onVisibility(visible));
-  if (opaque) {
-    // A change of theme recolours the resting grid (a running one takes the colours at its next
-    // frame); an opaque canvas would otherwise keep the old theme's background.
-    const recolour = () => {
-      if (frame === null) draw(shownTime);
-    };
-    window.matchMedia("(prefers-color-scheme: dark)").addEventListener("change", recolour);
-    new MutationObserver(recolour).observe(document.documentElement, { attributes: true, attributeFilter: ["class", "style", "data-theme"] });
-  }
+  // A change of theme (a class or style on the page's root, or the system's scheme) recolours the
+  // grid: a running one at its next frame, a resting one at once (an opaque canvas would otherwise
+  // keep the old theme's background).
+  const recolour = () => {
+    colour = null;
+    if (frame === null) draw(shownTime);
+  };
+  window.matchMedia("(prefers-color-scheme: dark)").addEventListener("change", recolour);
+  new MutationObserver(recolour).observe(document.documentElement, { attributes: true, attributeFilter: ["class", "style", "data-theme"] });
 }
 
 function decoratePins(pins: HTMLElement): void {

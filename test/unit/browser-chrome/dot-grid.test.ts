@@ -5,14 +5,16 @@ import { dotDiameter, PITCH } from "../../../desktop/renderer/browser-chrome/his
 
 // A sheet whose every image is a disc of its own value (step + 1) with an empty border, so a frame
 // tells which image each dot shows and whether a corner of an older, larger dot was left behind.
-function sheetOf(ratio: number): DotSheet {
+// With `ink`, every disc has that one value instead: neighbouring images then often look the same,
+// as faint dots do, and differ only at their rim.
+function sheetOf(ratio: number, ink?: number): DotSheet {
   const cell = dotCell(ratio);
   const pixels = new Uint32Array(cell * DOT_COUNT * cell);
   for (let step = 0; step < DOT_COUNT; step += 1) {
     const radius = ((1 + step / (DOT_COUNT - 1)) * (cell / 2 - 1)) / 2;
     for (let y = 0; y < cell; y += 1) {
       for (let x = 0; x < cell; x += 1) {
-        if (Math.hypot(x + 0.5 - cell / 2, y + 0.5 - cell / 2) <= radius) pixels[y * cell * DOT_COUNT + step * cell + x] = step + 1;
+        if (Math.hypot(x + 0.5 - cell / 2, y + 0.5 - cell / 2) <= radius) pixels[y * cell * DOT_COUNT + step * cell + x] = ink ?? step + 1;
       }
     }
   }
@@ -20,19 +22,27 @@ function sheetOf(ratio: number): DotSheet {
 }
 
 test("a frame drawn over the one before it equals the same frame drawn on an empty one", () => {
+  const FRAME_MS = 1000 / 60;
   for (const [width, height, ratio] of [
     [200, 130, 1],
     [97, 61, 2],
     [130, 90, 1.25],
   ] as const) {
-    const frame = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
-    const sheet = sheetOf(ratio);
-    const over = new Uint32Array(frame.width * frame.height);
-    const grid = layDotGrid(width, height, ratio, frame.width, frame.height);
-    for (const t of [0, 700, 1400, 2100]) grid.stamp(over, sheet, t);
-    const fresh = new Uint32Array(frame.width * frame.height);
-    layDotGrid(width, height, ratio, frame.width, frame.height).stamp(fresh, sheet, 2100);
-    assert.deepEqual(over, fresh, `${width}x${height} at ${ratio}`);
+    for (const ink of [undefined, 5]) {
+      const frame = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
+      const sheet = sheetOf(ratio, ink);
+      const grid = layDotGrid(width, height, ratio, frame.width, frame.height);
+      // Far-apart frames (every dot jumps several images) and a run of frames at 60 a second
+      // (dots move on by one image, some from the edge of the frame), forwards and back.
+      const times = [0, 700, 1400, 2100, ...Array.from({ length: 150 }, (_, i) => 2100 + i * FRAME_MS), ...Array.from({ length: 40 }, (_, i) => 4600 - i * FRAME_MS)];
+      const over = new Uint32Array(frame.width * frame.height);
+      for (const t of times) {
+        grid.stamp(over, sheet, t);
+        const fresh = new Uint32Array(frame.width * frame.height);
+        layDotGrid(width, height, ratio, frame.width, frame.height).stamp(fresh, sheet, t);
+        assert.deepEqual(over, fresh, `${width}x${height} at ${ratio}${ink ? " in one ink" : ""}, t ${t.toFixed(1)}`);
+      }
+    }
   }
 });
 
@@ -64,6 +74,20 @@ test("a frame in which no dot changes its image writes nothing; a new sheet redr
   assert.equal(grid.stamp(pixels, { ...sheet }, 0), true, "a sheet of another colour");
   assert.ok(pixels.some((v) => v !== 0));
   assert.equal(grid.stamp(pixels, sheetOf(2), 0), false, "a sheet of another scale is not this grid's");
+});
+
+test("a frame in which dots move on to images that look the same as theirs answers that nothing changed", () => {
+  // Every image alike: the dots grow and shrink, the pixels stay.
+  const cell = dotCell(1);
+  const pixels = new Uint32Array(cell * DOT_COUNT * cell);
+  for (let step = 0; step < DOT_COUNT; step += 1) pixels[(cell / 2) * cell * DOT_COUNT + step * cell + cell / 2] = 9;
+  const alike: DotSheet = { pixels, cell, ground: 0 };
+  const grid = layDotGrid(96, 48, 1, 96, 48);
+  const frame = new Uint32Array(96 * 48);
+  assert.equal(grid.stamp(frame, alike, 0), true);
+  const first = frame.slice();
+  for (let t = 16; t < 400; t += 16) assert.equal(grid.stamp(frame, alike, t), false, `t ${t}`);
+  assert.deepEqual(frame, first);
 });
 
 test("a sheet over another ground repaints what lies between the dots too, and only then", () => {
