@@ -159,21 +159,38 @@ describe("long chats", () => {
     await page.click(".occ-session[data-session-id='s1'] .occ-session-open");
     await page.waitForFunction(() => document.querySelectorAll(".occ-history .occ-turn").length === 40);
     // The copy button of the last stored reply sits at its turn's left edge; its ring lies outside.
-    const spot = await page.evaluate(() => {
+    // The log may still scroll itself to its end after the turns arrive, so the button's place is
+    // taken once it stays put from one frame to the next.
+    const spot = await page.evaluate(async () => {
       const buttons = document.querySelectorAll<HTMLElement>(".occ-history .occ-copy");
       const button = buttons[buttons.length - 1]!;
-      button.scrollIntoView({ block: "center" });
-      const turn = button.closest(".occ-turn")!.getBoundingClientRect();
-      const box = button.getBoundingClientRect();
-      return { x: Math.floor(turn.left) - 6, y: Math.round(box.top + box.height / 2) - 2, buttonLeft: box.left - turn.left };
+      let seen = "";
+      let place = { x: 0, y: 0, buttonLeft: 0 };
+      for (let tries = 0; tries < 50; tries += 1) {
+        button.scrollIntoView({ block: "center" });
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const turn = button.closest(".occ-turn")!.getBoundingClientRect();
+        const box = button.getBoundingClientRect();
+        place = { x: Math.floor(turn.left) - 6, y: Math.round(box.top + box.height / 2) - 2, buttonLeft: box.left - turn.left };
+        const now = JSON.stringify(place);
+        if (now === seen) break;
+        seen = now;
+      }
+      return place;
     });
     assert.ok(spot.buttonLeft < 1, `the copy button sits ${spot.buttonLeft}px inside its turn`);
-    // The button shows its icon: the middle of the button is not all one colour.
-    const middle = PNG.sync.read(await page.screenshot({ clip: { x: spot.x + 6 + 7, y: spot.y + 2 - 7, width: 14, height: 14 } }));
-
-    const colours = new Set<string>();
-    for (let i = 0; i < middle.data.length; i += 4) colours.add(`${middle.data[i]},${middle.data[i + 1]},${middle.data[i + 2]}`);
-    assert.ok(colours.size > 2, "the copy button's icon was not drawn");
+    // The button shows its icon: the middle of the button is not all one colour. The icon is a mask
+    // image the engine decodes on its own time, so a busy machine may draw it a few frames late.
+    const iconColours = async () => {
+      const middle = PNG.sync.read(await page.screenshot({ clip: { x: spot.x + 6 + 7, y: spot.y + 2 - 7, width: 14, height: 14 } }));
+      const colours = new Set<string>();
+      for (let i = 0; i < middle.data.length; i += 4) colours.add(`${middle.data[i]},${middle.data[i + 1]},${middle.data[i + 2]}`);
+      return colours.size;
+    };
+    const drawnBy = Date.now() + 5_000;
+    let colours = await iconColours();
+    while (colours <= 2 && Date.now() < drawnBy) colours = await iconColours();
+    assert.ok(colours > 2, "the copy button's icon was not drawn");
     const pixel = async () => {
       // A strip of the six columns left of the turn, at the button's middle.
       const shot = PNG.sync.read(await page.screenshot({ clip: { x: spot.x, y: spot.y, width: 6, height: 4 } }));
