@@ -608,8 +608,6 @@ class StandInTabContents extends EventEmitter {
   private stopPending = false;
   private zoomLevel = 0;
   private size = { ...DEFAULT_SIZE };
-  // The viewport last given to the page of this session.
-  private metricsApplied: { cdp: CDPSession; key: string } | null = null;
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
   private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private readonly ownLoads: string[] = [];
@@ -863,23 +861,15 @@ class StandInTabContents extends EventEmitter {
   }
 
   private async applyMetrics(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
     const factor = this.getZoomFactor();
-    const metrics = {
-      width: Math.max(1, Math.round(this.size.width / factor)),
-      height: Math.max(1, Math.round(this.size.height / factor)),
-      deviceScaleFactor: factor,
-      mobile: false,
-    };
-    // The window lays its views out again on every change of what it shows; the page is told only
-    // of a new size, as a new viewport makes it lay itself out and paint anew.
-    const key = `${metrics.width}x${metrics.height}@${factor}`;
-    if (this.metricsApplied?.cdp === cdp && this.metricsApplied.key === key) return;
-    this.metricsApplied = { cdp, key };
-    await cdp.send("Emulation.setDeviceMetricsOverride", metrics).catch(() => {
-      if (this.metricsApplied?.cdp === cdp && this.metricsApplied.key === key) this.metricsApplied = null;
-    });
+    await this.cdp
+      ?.send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(this.size.width / factor)),
+        height: Math.max(1, Math.round(this.size.height / factor)),
+        deviceScaleFactor: factor,
+        mobile: false,
+      })
+      .catch(() => {});
   }
 
   // -------------------------------------------------------------- what the window's view asks
