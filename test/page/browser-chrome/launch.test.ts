@@ -326,14 +326,15 @@ describe("new-tab surface and history view", () => {
     await stillFor("while the surface is hidden");
   });
 
+  // The surface's own background, from the root's colours, given before the page's scripts run.
+  const GROUND =
+    `new MutationObserver((_, observer) => { const q = document.getElementById("quick-launch"); if (!q) return; observer.disconnect();` +
+    ` const root = document.documentElement.style; root.setProperty("color-scheme", "light dark");` +
+    ` root.setProperty("--ground", "light-dark(rgb(250, 250, 248), rgb(26, 26, 25))"); root.setProperty("--ink", "light-dark(rgb(29, 28, 26), rgb(236, 235, 231))");` +
+    ` q.style.backgroundColor = "var(--ground)"; q.style.color = "var(--ink)"; }).observe(document, { childList: true, subtree: true });`;
+
   test("over one background colour the grid's canvas is opaque, looks the same, and takes a new theme's colours while it rests", async () => {
-    // The surface's own background, from the root's colours, given before the page's scripts run.
-    const ground =
-      `new MutationObserver((_, observer) => { const q = document.getElementById("quick-launch"); if (!q) return; observer.disconnect();` +
-      ` const root = document.documentElement.style; root.setProperty("color-scheme", "light dark");` +
-      ` root.setProperty("--ground", "light-dark(rgb(250, 250, 248), rgb(26, 26, 25))"); root.setProperty("--ink", "light-dark(rgb(29, 28, 26), rgb(236, 235, 231))");` +
-      ` q.style.backgroundColor = "var(--ground)"; q.style.color = "var(--ink)"; }).observe(document, { childList: true, subtree: true });`;
-    await start({}, [ground]);
+    await start({}, [GROUND]);
     await h.page.setViewportSize({ width: 800, height: 600 });
     await h.page.emulateMedia({ reducedMotion: "reduce", colorScheme: "dark" });
     await h.page.evaluate(() => {
@@ -404,6 +405,44 @@ describe("new-tab surface and history view", () => {
       assert.ok(seen.inked > 1_000, `${scheme}: the plain drawing inks ${seen.inked} pixels`);
       assert.ok(seen.worst <= 2, `${scheme}: pixels differ by up to ${seen.worst} of 255`);
       assert.ok(Math.abs(seen.ink[0] - seen.ink[1]) <= seen.ink[1] * 0.03, `${scheme}: as much ink in all: ${seen.ink.join(" against ")}`);
+    }
+  });
+
+  test("a running grid takes a new theme's colours in its next frames", async () => {
+    await start({}, [GROUND]);
+    await h.page.setViewportSize({ width: 800, height: 600 });
+    await h.page.emulateMedia({ reducedMotion: "no-preference", colorScheme: "dark" });
+    await h.page.evaluate(() => {
+      const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
+      c.style.position = "static";
+      c.style.width = "480px";
+      c.style.height = "240px";
+    });
+    await h.page.waitForFunction(() => (document.getElementById("newtab-bg") as HTMLCanvasElement).width === Math.round(480 * devicePixelRatio));
+    // Between the dots the canvas shows the surface's background, as the engine paints it.
+    const matches = () =>
+      h.page.waitForFunction(
+        () => {
+          const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
+          const probe = document.createElement("canvas").getContext("2d")!;
+          probe.fillStyle = getComputedStyle(document.getElementById("quick-launch")!).backgroundColor;
+          probe.fillRect(0, 0, 1, 1);
+          const want = probe.getImageData(0, 0, 1, 1).data;
+          const got = c.getContext("2d")!.getImageData(12, 12, 1, 1).data;
+          return [0, 1, 2].every((k) => want[k] === got[k]);
+        },
+        undefined,
+        { timeout: 3_000 },
+      );
+    await matches();
+    for (const change of [
+      () => h.page.emulateMedia({ colorScheme: "light" }),
+      () => h.page.evaluate(() => document.documentElement.style.setProperty("color-scheme", "dark")),
+    ]) {
+      const before = await h.page.evaluate(() => (document.getElementById("newtab-bg") as HTMLCanvasElement).toDataURL());
+      await change();
+      await matches();
+      await h.page.waitForFunction((was) => (document.getElementById("newtab-bg") as HTMLCanvasElement).toDataURL() !== was, before, { timeout: 3_000 });
     }
   });
 
