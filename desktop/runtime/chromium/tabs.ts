@@ -599,6 +599,11 @@ class StandInTabContents extends EventEmitter {
   /** The current engine page; a page whose renderer was ended is replaced by a fresh one. */
   pageReady: Promise<Page>;
   private cdp: CDPSession | null = null;
+  // A second session of the page, for its history alone. The engine answers history requests
+  // itself, but on the main session such an answer can wait behind what the page's script owes
+  // there (a title read), for good when the script never yields; on this one the history stays
+  // known, and its steps start, whatever the page does.
+  private historyCdp: CDPSession | null = null;
   /** Engine pages opened for this view so far. */
   private pages = 0;
   private destroyed = false;
@@ -655,6 +660,11 @@ class StandInTabContents extends EventEmitter {
     canGoForward: () => this.history.index < this.history.entries.length - 1,
     goBack: () => this.goToOffset(-1),
     goForward: () => this.goToOffset(1),
+    getActiveIndex: () => this.history.index,
+    getEntryAtIndex: (index: number) => {
+      const entry = this.history.entries[index];
+      return entry ? { url: entry.url } : null;
+    },
   };
 
   constructor(readonly session: StandInPartition) {
@@ -667,13 +677,15 @@ class StandInTabContents extends EventEmitter {
 
   private async setup(): Promise<Page> {
     const generation = ++this.pages;
-    const { page, cdp } = await this.session.openPage(this);
+    const { page, cdp, engine } = await this.session.openPage(this);
+    const historyCdp = await engine.context.newCDPSession(page);
     // Closed, or replaced by a fresh page before this one was even open.
     if (this.destroyed || generation !== this.pages) {
       await page.close().catch(() => {});
       return page;
     }
     this.cdp = cdp;
+    this.historyCdp = historyCdp;
     // Events of a page that was replaced meanwhile are no longer this view's.
     const current = () => this.cdp === cdp;
     const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
@@ -804,7 +816,7 @@ class StandInTabContents extends EventEmitter {
 
   private async refreshHistory(): Promise<void> {
     try {
-      const answer = (await this.cdp?.send("Page.getNavigationHistory")) as
+      const answer = (await this.historyCdp?.send("Page.getNavigationHistory")) as
         | { currentIndex: number; entries: Array<{ id: number; url: string }> }
         | undefined;
       if (answer) this.history = { index: answer.currentIndex, entries: answer.entries };
@@ -1043,13 +1055,14 @@ class StandInTabContents extends EventEmitter {
   }
 
   private goToOffset(offset: number): void {
-    const cdp = this.cdp;
+    const cdp = this.historyCdp;
     if (!cdp) return;
     // Counted from the page's current entry, not from the copy kept at the last commit.
     void (async () => {
       await this.refreshHistory();
       const entry = this.history.entries[this.history.index + offset];
-      if (!entry || this.destroyed) return;
+      // A page ended meanwhile took its history with it.
+      if (!entry || this.destroyed || this.historyCdp !== cdp) return;
       this.stepLoad(entry.url);
       await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
     })().catch(() => {});
@@ -1155,6 +1168,7 @@ class StandInTabContents extends EventEmitter {
     this.currentLoad = null;
     this.currentNavigation = null;
     this.cdp = null;
+    this.historyCdp = null;
     this.mainFrameId = "";
     this.url = "";
     this.history = { index: 0, entries: [] };
