@@ -56,6 +56,9 @@ const DEFAULT_SIZE = { width: 1024, height: 768 };
 const POPUP_URL_WAIT_MS = 500;
 const ANNOUNCE_WAIT_MS = 1_000;
 const FORWARDED_KEY_MS = 2_000;
+/** How many times, and how far apart, a commit's history is read until the engine has filed it. */
+const HISTORY_READS = 20;
+const HISTORY_READ_GAP_MS = 10;
 
 // The engine's network error names and their numbers, as the desktop runtime reports them.
 const NET_ERRORS: Record<string, number> = {
@@ -807,21 +810,43 @@ class StandInTabContents extends EventEmitter {
       const at = this.ownLoads.indexOf(step);
       if (at !== -1) this.ownLoads.splice(at, 1);
     }
-    await this.refreshHistory();
+    await this.refreshHistory(url);
     if (this.destroyed) return;
     if (inPage) this.emit("did-navigate-in-page", cancellable({}), url, true);
     else this.emit("did-navigate", cancellable({}), url, 200, "");
     await this.refreshTitle();
   }
 
-  private async refreshHistory(): Promise<void> {
-    try {
-      const answer = (await this.historyCdp?.send("Page.getNavigationHistory")) as
-        | { currentIndex: number; entries: Array<{ id: number; url: string }> }
-        | undefined;
-      if (answer) this.history = { index: answer.currentIndex, entries: answer.entries };
-    } catch {
-      // the page is gone
+  /**
+   * Reads the page's history again. The page can report a commit before the engine has filed it in
+   * the history, and while the page changes renderers the engine may not answer, so after a commit
+   * to `url` the history is read until it shows one (its current entry is `url`, or the history
+   * changed), a few times at most.
+   */
+  private async refreshHistory(url?: string): Promise<void> {
+    const session = this.historyCdp;
+    const before = this.history;
+    for (let read = 1; session && session === this.historyCdp; read += 1) {
+      let answer: { currentIndex: number; entries: Array<{ id: number; url: string }> } | null;
+      try {
+        answer = (await session.send("Page.getNavigationHistory")) as typeof answer;
+      } catch {
+        answer = null; // between two renderers of the page, or the page is gone
+      }
+      if (session !== this.historyCdp || this.destroyed) return;
+      if (answer) {
+        const now = { index: answer.currentIndex, entries: answer.entries };
+        this.history = now;
+        // A fresh page's history starts unknown, so only the committed address shows its first commit.
+        const changed =
+          before.entries.length > 0 &&
+          (now.index !== before.index ||
+            now.entries.length !== before.entries.length ||
+            now.entries[now.index]?.id !== before.entries[before.index]?.id);
+        if (url === undefined || changed || now.entries[now.index]?.url === url) return;
+      }
+      if (read >= HISTORY_READS) return;
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_READ_GAP_MS));
     }
   }
 
