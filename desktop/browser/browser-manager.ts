@@ -235,13 +235,10 @@ export class BrowserManager {
     const contents = tab && !tab.contents.isDestroyed() ? tab.contents : null;
     switch (command) {
       case "back":
-        if (contents?.navigationHistory.canGoBack()) contents.navigationHistory.goBack();
-        break;
       case "forward":
-        if (contents?.navigationHistory.canGoForward()) contents.navigationHistory.goForward();
-        break;
       case "reload":
-        contents?.reload();
+        // Watched as a load is: a page stuck in a script can't hold the tab back.
+        if (tab && contents) this.guarded(() => tab.step(command));
         break;
       case "stop":
         contents?.stop();

@@ -78,8 +78,11 @@ export class BrowserTab {
   /** Origins the redirects of the current navigation were already approved for. */
   private chainOrigins = new Set<string>();
   lastFindQuery = "";
-  /** Documents the tab's page committed so far. */
+  /** Documents the tab's page committed so far, and who waits for the next. */
   private commits = 0;
+  private readonly commitWaiters = new Set<() => void>();
+  /** Times the tab's page was ended. */
+  private pageEnds = 0;
   private readonly actionController: ActionController;
   private readonly options: BrowserTabOptions;
 
@@ -144,24 +147,82 @@ export class BrowserTab {
     }
   }
 
+  /** Loads an address; a stuck page before it is ended and the load starts again on a fresh page. */
+  private loadLeavingStuckPage(url: string): Promise<void> {
+    return this.leavingStuckPage(
+      () => this.contents.loadURL(url),
+      () => this.contents.loadURL(url),
+    );
+  }
+
   /**
-   * Loads an address. A page stuck in a script can't let go of the tab, so a load that hasn't
-   * reached a new document soon probes the old page; one that doesn't answer is ended and the load
-   * starts again on a fresh page. A slow server with a live page before it is simply waited for.
+   * Starts a load or a history step. A page stuck in a script can't let go of the tab, so one that
+   * hasn't reached a new document soon probes the old page; a page that doesn't answer is ended and
+   * `again` carries the work out on a fresh page. A slow server with a live page before it is simply
+   * waited for. Answers the load's own outcome, if it has one.
    */
-  private async loadLeavingStuckPage(url: string): Promise<void> {
+  private async leavingStuckPage(start: () => Promise<void> | void, again: () => Promise<void>): Promise<void> {
     const commits = this.commits;
     const committed = () => this.commits !== commits;
-    const load = this.contents.loadURL(url);
-    load.catch(() => {});
-    const first = await within(
-      load.then(() => "loaded" as const),
-      LEAVE_WAIT_MS,
-      () => "slow" as const,
-    );
-    if (first === "loaded" || committed() || this.closed || (await this.answers()) || committed()) return await load;
-    this.endPage();
-    await this.contents.loadURL(url);
+    let reached = () => {};
+    const commit = new Promise<void>((resolve) => (reached = resolve));
+    this.commitWaiters.add(reached);
+    let load: Promise<void> | undefined;
+    let left: boolean;
+    try {
+      load = start() ?? undefined;
+      load?.catch(() => {});
+      left = await within(
+        Promise.race(load ? [load, commit] : [commit]).then(() => true),
+        LEAVE_WAIT_MS,
+        () => false,
+      );
+    } finally {
+      this.commitWaiters.delete(reached);
+    }
+    const ends = this.pageEnds;
+    if (left || committed() || this.closed || (await this.answers()) || committed()) return await load;
+    // Another load or step may have ended the page meanwhile; its fresh page is not ended again.
+    if (this.pageEnds === ends) this.endPage();
+    await again();
+  }
+
+  /**
+   * The owner's step back or forward in the tab's history, or a reload. Like a load, a step can't
+   * leave a page stuck in a script: such a page is ended, and the step is carried out on the fresh
+   * page as a load of the address it was going to (the same one for a reload), which the tab
+   * already showed, so it asks the ledger nothing, as the step itself doesn't. The fresh page keeps
+   * none of the old one's history. A step with nothing to go to does nothing.
+   */
+  async step(kind: "back" | "forward" | "reload"): Promise<void> {
+    if (this.closed || this.contents.isDestroyed()) return;
+    const history = this.contents.navigationHistory;
+    let target: string;
+    if (kind === "reload") {
+      target = this.contents.getURL();
+    } else {
+      if (kind === "back" ? !history.canGoBack() : !history.canGoForward()) return;
+      target = history.getEntryAtIndex(history.getActiveIndex() + (kind === "back" ? -1 : 1))?.url ?? "";
+    }
+    const go = () => {
+      if (kind === "back") history.goBack();
+      else if (kind === "forward") history.goForward();
+      else this.contents.reload();
+    };
+    // A failed load of the step's address reports itself, as the step's own would (load-error).
+    await this.leavingStuckPage(go, () => this.loadOnFreshPage(target)).catch(() => {});
+  }
+
+  /** An address the tab showed, on a fresh page: a web address through the tab's own load, else blank. */
+  private async loadOnFreshPage(address: string): Promise<void> {
+    let url: string | null;
+    try {
+      url = normalizeBrowserUrl(address);
+    } catch {
+      url = null;
+    }
+    if (url === null) await this.contents.loadURL("about:blank");
+    else await this.loadApproved(url);
   }
 
   /** Whether the page's script answers within a second; a page stuck in a script never does. */
@@ -178,6 +239,7 @@ export class BrowserTab {
   /** Takes the page's renderer down; the tab's next load starts a new one. */
   private endPage(): void {
     if (this.closed || this.contents.isDestroyed()) return;
+    this.pageEnds += 1;
     this.contents.forcefullyCrashRenderer();
   }
 
@@ -427,6 +489,7 @@ export class BrowserTab {
     c.on("did-stop-loading", notice("load-stopped"));
     c.on("did-navigate", () => {
       this.commits += 1;
+      for (const reached of this.commitWaiters) reached();
       this.pageLimit.newDocument();
       if (!this.closed) this.options.onStateChanged("navigated");
     });

@@ -246,6 +246,10 @@ export interface NavigationHistory {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** The place of the current entry, from which a step back or forward is counted. */
+  getActiveIndex(): number;
+  /** The entry at a place of the history; null outside it. */
+  getEntryAtIndex(index: number): { readonly url: string } | null;
 }
 
 /** The page of a tab view: what the agent browser drives besides the window's own page. */

@@ -56,6 +56,9 @@ const DEFAULT_SIZE = { width: 1024, height: 768 };
 const POPUP_URL_WAIT_MS = 500;
 const ANNOUNCE_WAIT_MS = 1_000;
 const FORWARDED_KEY_MS = 2_000;
+/** How many times, and how far apart, a commit's history is read until the engine has filed it. */
+const HISTORY_READS = 20;
+const HISTORY_READ_GAP_MS = 10;
 
 // The engine's network error names and their numbers, as the desktop runtime reports them.
 const NET_ERRORS: Record<string, number> = {
@@ -599,6 +602,11 @@ class StandInTabContents extends EventEmitter {
   /** The current engine page; a page whose renderer was ended is replaced by a fresh one. */
   pageReady: Promise<Page>;
   private cdp: CDPSession | null = null;
+  // A second session of the page, for its history alone. The engine answers history requests
+  // itself, but on the main session such an answer can wait behind what the page's script owes
+  // there (a title read), for good when the script never yields; on this one the history stays
+  // known, and its steps start, whatever the page does.
+  private historyCdp: CDPSession | null = null;
   /** Engine pages opened for this view so far. */
   private pages = 0;
   private destroyed = false;
@@ -653,6 +661,11 @@ class StandInTabContents extends EventEmitter {
     canGoForward: () => this.history.index < this.history.entries.length - 1,
     goBack: () => this.goToOffset(-1),
     goForward: () => this.goToOffset(1),
+    getActiveIndex: () => this.history.index,
+    getEntryAtIndex: (index: number) => {
+      const entry = this.history.entries[index];
+      return entry ? { url: entry.url } : null;
+    },
   };
 
   constructor(readonly session: StandInPartition) {
@@ -665,13 +678,15 @@ class StandInTabContents extends EventEmitter {
 
   private async setup(): Promise<Page> {
     const generation = ++this.pages;
-    const { page, cdp } = await this.session.openPage(this);
+    const { page, cdp, engine } = await this.session.openPage(this);
+    const historyCdp = await engine.context.newCDPSession(page);
     // Closed, or replaced by a fresh page before this one was even open.
     if (this.destroyed || generation !== this.pages) {
       await page.close().catch(() => {});
       return page;
     }
     this.cdp = cdp;
+    this.historyCdp = historyCdp;
     // Events of a page that was replaced meanwhile are no longer this view's.
     const current = () => this.cdp === cdp;
     const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
@@ -793,21 +808,43 @@ class StandInTabContents extends EventEmitter {
       const at = this.ownLoads.indexOf(step);
       if (at !== -1) this.ownLoads.splice(at, 1);
     }
-    await this.refreshHistory();
+    await this.refreshHistory(url);
     if (this.destroyed) return;
     if (inPage) this.emit("did-navigate-in-page", cancellable({}), url, true);
     else this.emit("did-navigate", cancellable({}), url, 200, "");
     await this.refreshTitle();
   }
 
-  private async refreshHistory(): Promise<void> {
-    try {
-      const answer = (await this.cdp?.send("Page.getNavigationHistory")) as
-        | { currentIndex: number; entries: Array<{ id: number; url: string }> }
-        | undefined;
-      if (answer) this.history = { index: answer.currentIndex, entries: answer.entries };
-    } catch {
-      // the page is gone
+  /**
+   * Reads the page's history again. The page can report a commit before the engine has filed it in
+   * the history, and while the page changes renderers the engine may not answer, so after a commit
+   * to `url` the history is read until it shows one (its current entry is `url`, or the history
+   * changed), a few times at most.
+   */
+  private async refreshHistory(url?: string): Promise<void> {
+    const session = this.historyCdp;
+    const before = this.history;
+    for (let read = 1; session && session === this.historyCdp; read += 1) {
+      let answer: { currentIndex: number; entries: Array<{ id: number; url: string }> } | null;
+      try {
+        answer = (await session.send("Page.getNavigationHistory")) as typeof answer;
+      } catch {
+        answer = null; // between two renderers of the page, or the page is gone
+      }
+      if (session !== this.historyCdp || this.destroyed) return;
+      if (answer) {
+        const now = { index: answer.currentIndex, entries: answer.entries };
+        this.history = now;
+        // A fresh page's history starts unknown, so only the committed address shows its first commit.
+        const changed =
+          before.entries.length > 0 &&
+          (now.index !== before.index ||
+            now.entries.length !== before.entries.length ||
+            now.entries[now.index]?.id !== before.entries[before.index]?.id);
+        if (url === undefined || changed || now.entries[now.index]?.url === url) return;
+      }
+      if (read >= HISTORY_READS) return;
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_READ_GAP_MS));
     }
   }
 
@@ -1033,13 +1070,14 @@ class StandInTabContents extends EventEmitter {
   }
 
   private goToOffset(offset: number): void {
-    const cdp = this.cdp;
+    const cdp = this.historyCdp;
     if (!cdp) return;
     // Counted from the page's current entry, not from the copy kept at the last commit.
     void (async () => {
       await this.refreshHistory();
       const entry = this.history.entries[this.history.index + offset];
-      if (!entry || this.destroyed) return;
+      // A page ended meanwhile took its history with it.
+      if (!entry || this.destroyed || this.historyCdp !== cdp) return;
       this.stepLoad(entry.url);
       await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
     })().catch(() => {});
@@ -1145,6 +1183,7 @@ class StandInTabContents extends EventEmitter {
     this.currentLoad = null;
     this.currentNavigation = null;
     this.cdp = null;
+    this.historyCdp = null;
     this.mainFrameId = "";
     this.url = "";
     this.history = { index: 0, entries: [] };

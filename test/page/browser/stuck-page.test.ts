@@ -1,7 +1,7 @@
 // A page whose script never yields, over a real tab engine in a window: a task on it ends failed at
 // its read budget, the owner's navigation away answers within seconds, the window shows the next
 // page and the next task there ends done; a tab stuck in a script closes at once and leaves nothing
-// that holds the next tab back.
+// that holds the next tab back; the owner's Back and Reload leave a stuck page as a load does.
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -121,4 +121,35 @@ test("a tab stuck in a script closes at once, and the next tab on the same site 
   assert.equal(outcome.approval.status, "approved");
   const read = await manager.runAction({ type: "read", selector: "", value: "" });
   assert.equal((read.result as { title?: string } | undefined)?.title, "Green");
+});
+
+test("the owner's Back and Reload from a spinning page answer in seconds, in the same tab", async () => {
+  const green = `${rig.site}/green`;
+  for (const [page, why] of SPINNERS) {
+    // Each spinner in a tab of its own: leaving the last one's stuck page is the other tests' case.
+    const last = manager.activeTab()?.id ?? "";
+    manager.createTab();
+    manager.closeTab(last);
+    const outcome = await navigateWithin(green, LEAVE_MS);
+    assert.equal(outcome?.approval.status, "approved", why);
+    spinning.clear();
+    manager.navigate(`${site}${page}`).catch(() => {});
+    await waitFor(() => manager.state().url === `${site}${page}` && spinning.has(page), `the tab to show ${page}, spinning`);
+    assert.equal(manager.state().canGoBack, true, why);
+
+    manager.command("back");
+    await waitFor(() => manager.state().url === green && !manager.state().loading, `Back from ${why} to reach the page before`, LEAVE_MS);
+    await waitForColour(rig.page, blockCentre(manager.activeTab()!.view.getBounds()), GREEN);
+    assert.equal(manager.state().canGoForward, false, `the ended page's entry is gone (${why})`);
+    const read = await manager.runAction({ type: "read", selector: "", value: "" });
+    assert.equal((read.result as { title?: string } | undefined)?.title, "Green", why);
+
+    spinning.clear();
+    manager.navigate(`${site}${page}`).catch(() => {});
+    await waitFor(() => manager.state().url === `${site}${page}` && spinning.has(page), `the tab to show ${page} again`);
+    spinning.clear();
+    manager.command("reload");
+    await waitFor(() => spinning.has(page), `the reload of ${page} to run its page again`, LEAVE_MS);
+    assert.equal(manager.state().url, `${site}${page}`, why);
+  }
 });

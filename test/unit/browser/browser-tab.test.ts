@@ -5,6 +5,7 @@ import { PAGE_NO_ANSWER } from "../../../desktop/browser/browser-tab";
 import { checkActionAnswer, checkPageAction } from "../../../desktop/browser/page-actions";
 import { PAGE_DECLINED_PER_MINUTE } from "../../../desktop/browser/page-request-limit";
 import { SkillsRegistry } from "../../../harness/skills";
+import { waitFor } from "../../helpers/wait";
 import { makeEngine } from "./engine";
 
 const SITE = "https://site.test";
@@ -294,6 +295,75 @@ test("a page action whose script never answers fails at its budget; the page is 
   assert.equal(outcome.approval.status, "approved");
   assert.ok(outcome.result, "a page that answers is read");
   assert.equal(c.crashes, 1, "a page that answers is left alone");
+});
+
+test("back, forward and reload from a page that doesn't answer end it and reach the step's address without asking; a live page behind a slow step is waited for", async () => {
+  const [a, b] = [`${SITE}/a`, `${SITE}/b`];
+  type Case = {
+    name: string;
+    command: "back" | "forward" | "reload";
+    /** The tab's history before the step: its addresses and the current one's place. */
+    at: 0 | 1 | 2;
+    stuck: boolean;
+    /** The address the tab ends at; null: the step is left to the runtime. */
+    reaches: string | null;
+  };
+  const cases: Case[] = [
+    { name: "back from a stuck page", command: "back", at: 2, stuck: true, reaches: a },
+    { name: "forward from a stuck page", command: "forward", at: 1, stuck: true, reaches: b },
+    { name: "reload of a stuck page", command: "reload", at: 2, stuck: true, reaches: b },
+    { name: "back from a stuck page to the tab's first, blank entry", command: "back", at: 1, stuck: true, reaches: "about:blank" },
+    { name: "back from a live page behind a slow server", command: "back", at: 2, stuck: false, reaches: null },
+    { name: "reload of a live page behind a slow server", command: "reload", at: 2, stuck: false, reaches: null },
+  ];
+  // The desktop runtime keeps a tab's history across an ended renderer; the stand-in's fresh page has none.
+  const runs = cases.flatMap((c) => [true, false].map((outlives) => ({ ...c, outlives, name: `${c.name}${outlives ? "" : ", history lost with the page"}` })));
+  await Promise.all(
+    runs.map(async ({ name, command, at, stuck, reaches, outlives }) => {
+      const { manager, contentsOf, permissions, events } = makeEngine({ allow: [SITE] });
+      const c = contentsOf("t1");
+      c.historyOutlivesCrash = outlives;
+      c.commit(a);
+      c.commit(b);
+      c.at = at;
+      c.url = c.entries[at];
+      // An approval would wait now: the step's address, which the tab showed, must not ask.
+      permissions.setOriginMinGate(SITE, "L2");
+      const asked = permissions.listApprovals().length;
+      const loads = c.loads.length;
+      c.stuck = stuck;
+      c.slowSteps = !stuck;
+      events.length = 0;
+      manager.command(command);
+      assert.deepEqual(c.steps, [command], name);
+      if (reaches === null) {
+        await waitFor(() => c.scripts.some((s) => s.code === "0"), `${name}: the page probed`);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(c.crashes, 0, `${name}: a page that answers is left alone`);
+        assert.deepEqual(c.loads.slice(loads), [], `${name}: the step is the runtime's`);
+        return;
+      }
+      await waitFor(() => c.loads.length > loads && c.url === reaches, `${name}: the tab at ${reaches}`, 8_000);
+      assert.equal(c.crashes, 1, name);
+      assert.deepEqual(c.loads.slice(loads), [reaches], `${name}: carried out on the fresh page`);
+      assert.equal(permissions.listApprovals().length, asked, `${name}: nothing asked`);
+      const state = events.filter((e) => e.type === "state").at(-1);
+      assert.ok(state?.type === "state", name);
+      assert.deepEqual([state.state.url, state.state.canGoForward], [reaches, false], `${name}: the chrome shows where the tab is`);
+      if (reaches !== "about:blank") assert.ok(events.some((e) => e.type === "navigated" && e.url === reaches), name);
+      assert.equal(manager.tabs.get("t1")?.allowedNavigation.size, 0, `${name}: no grant outlives the load`);
+    }),
+  );
+
+  const { manager, contentsOf } = makeEngine({ allow: [SITE] });
+  const c = contentsOf("t1");
+  c.commit(a);
+  c.entries = [a];
+  c.at = 0;
+  c.stuck = true;
+  manager.command("back");
+  manager.command("forward");
+  assert.deepEqual(c.steps, [], "nothing to go to: nothing happens");
 });
 
 test("what the page answers is checked and cut again", () => {

@@ -27,8 +27,17 @@ export class FakeContents extends EventEmitter {
   /** What the next page script answers (or a function of the script). */
   answer: unknown = { ok: true, value: { title: "", url: "", text: "" } };
   windowOpenHandler: ((details: { url: string }) => { action: string }) | null = null;
-  history = { back: false, forward: false, wentBack: 0 };
-  reloads = 0;
+  /** The addresses of the page's history and the current entry's place in it. */
+  entries: string[] = [];
+  at = -1;
+  /** The history steps and reloads asked of the page, in order. */
+  steps: string[] = [];
+  /** A script that never yields: the page answers no script and lets go for no history step. */
+  stuck = false;
+  /** History steps and reloads are slow to reach their document (a slow server). */
+  slowSteps = false;
+  /** Whether the history outlives an ended renderer (the desktop runtime's does; the stand-in starts afresh). */
+  historyOutlivesCrash = true;
   /** Times the page's renderer was ended. */
   crashes = 0;
   /** Loads fail with this error when set. */
@@ -36,13 +45,20 @@ export class FakeContents extends EventEmitter {
   /** Runs while a load is under way, before it commits. */
   duringLoad: ((url: string) => void) | null = null;
   readonly navigationHistory = {
-    canGoBack: () => this.history.back,
-    canGoForward: () => this.history.forward,
-    goBack: () => {
-      this.history.wentBack += 1;
-    },
-    goForward: () => {},
+    canGoBack: () => this.at > 0,
+    canGoForward: () => this.at < this.entries.length - 1,
+    goBack: () => this.step("back", -1),
+    goForward: () => this.step("forward", 1),
+    getActiveIndex: () => this.at,
+    getEntryAtIndex: (index: number) => (index >= 0 && index < this.entries.length ? { url: this.entries[index] } : null),
   };
+
+  private step(kind: string, offset: number): void {
+    this.steps.push(kind);
+    if (this.stuck || this.slowSteps) return;
+    this.at += offset;
+    this.show(this.entries[this.at]);
+  }
 
   getURL(): string {
     return this.url;
@@ -58,6 +74,7 @@ export class FakeContents extends EventEmitter {
   }
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
+    if (this.stuck) return new Promise<void>(() => {});
     this.duringLoad?.(url);
     if (this.failLoads) throw this.failLoads;
     this.commit(url);
@@ -67,6 +84,12 @@ export class FakeContents extends EventEmitter {
    * previous page's title still stands; the new page's title follows as its own notice.
    */
   commit(url: string, title = this.title): void {
+    this.entries.splice(this.at + 1, Infinity, url);
+    this.at = this.entries.length - 1;
+    this.show(url, title);
+  }
+  /** The page commits a document of its history. */
+  private show(url: string, title = this.title): void {
     this.url = url;
     this.emit("did-navigate", runtimeEvent(), url, 200, "OK");
     if (title === this.title || this.destroyed) return;
@@ -74,7 +97,8 @@ export class FakeContents extends EventEmitter {
     this.emit("page-title-updated", runtimeEvent(), title, true);
   }
   reload(): void {
-    this.reloads += 1;
+    this.steps.push("reload");
+    if (!this.stuck && !this.slowSteps) this.show(this.url);
   }
   stop(): void {}
   findInPage(text: string, options?: unknown): number {
@@ -99,10 +123,17 @@ export class FakeContents extends EventEmitter {
   }
   async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
     this.scripts.push({ code, userGesture });
+    if (this.stuck) return new Promise(() => {});
     return typeof this.answer === "function" ? (this.answer as (code: string) => unknown)(code) : this.answer;
   }
+  /** The page's renderer is ended: the fresh page answers again. */
   forcefullyCrashRenderer(): void {
     this.crashes += 1;
+    this.stuck = false;
+    if (this.historyOutlivesCrash) return;
+    this.entries = [];
+    this.at = -1;
+    this.url = "";
   }
   close(): void {
     this.destroyed = true;
