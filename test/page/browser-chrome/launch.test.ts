@@ -333,6 +333,22 @@ describe("new-tab surface and history view", () => {
     ` root.setProperty("--ground", "light-dark(rgb(250, 250, 248), rgb(26, 26, 25))"); root.setProperty("--ink", "light-dark(rgb(29, 28, 26), rgb(236, 235, 231))");` +
     ` q.style.backgroundColor = "var(--ground)"; q.style.color = "var(--ink)"; }).observe(document, { childList: true, subtree: true });`;
 
+  /** Waits until the canvas shows the surface's background between the dots, as the engine paints that colour. */
+  const groundBetweenDots = (timeout: number) =>
+    h.page.waitForFunction(
+      () => {
+        const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
+        const probe = document.createElement("canvas").getContext("2d")!;
+        probe.fillStyle = getComputedStyle(document.getElementById("quick-launch")!).backgroundColor;
+        probe.fillRect(0, 0, 1, 1);
+        const want = probe.getImageData(0, 0, 1, 1).data;
+        const got = c.getContext("2d")!.getImageData(12, 12, 1, 1).data;
+        return [0, 1, 2].every((k) => want[k] === got[k]);
+      },
+      undefined,
+      { timeout },
+    );
+
   test("over one background colour the grid's canvas is opaque, looks the same, and takes a new theme's colours while it rests", async () => {
     await start({}, [GROUND]);
     await h.page.setViewportSize({ width: 800, height: 600 });
@@ -389,17 +405,7 @@ describe("new-tab surface and history view", () => {
     ] as const) {
       await change();
       // The page hears of a change of the system's scheme in its next rendering steps.
-      await h.page
-        .waitForFunction(() => {
-          const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
-          const probe = document.createElement("canvas").getContext("2d")!;
-          probe.fillStyle = getComputedStyle(document.getElementById("quick-launch")!).backgroundColor;
-          probe.fillRect(0, 0, 1, 1);
-          const want = probe.getImageData(0, 0, 1, 1).data;
-          const got = c.getContext("2d")!.getImageData(12, 12, 1, 1).data;
-          return [0, 1, 2].every((k) => want[k] === got[k]);
-        }, undefined, { timeout: 5_000 })
-        .catch(() => {});
+      await groundBetweenDots(5_000).catch(() => {});
       const seen = await look();
       assert.deepEqual(seen.between, seen.bare, `${scheme}: the surface's background shows between the dots`);
       assert.ok(seen.inked > 1_000, `${scheme}: the plain drawing inks ${seen.inked} pixels`);
@@ -419,29 +425,14 @@ describe("new-tab surface and history view", () => {
       c.style.height = "240px";
     });
     await h.page.waitForFunction(() => (document.getElementById("newtab-bg") as HTMLCanvasElement).width === Math.round(480 * devicePixelRatio));
-    // Between the dots the canvas shows the surface's background, as the engine paints it.
-    const matches = () =>
-      h.page.waitForFunction(
-        () => {
-          const c = document.getElementById("newtab-bg") as HTMLCanvasElement;
-          const probe = document.createElement("canvas").getContext("2d")!;
-          probe.fillStyle = getComputedStyle(document.getElementById("quick-launch")!).backgroundColor;
-          probe.fillRect(0, 0, 1, 1);
-          const want = probe.getImageData(0, 0, 1, 1).data;
-          const got = c.getContext("2d")!.getImageData(12, 12, 1, 1).data;
-          return [0, 1, 2].every((k) => want[k] === got[k]);
-        },
-        undefined,
-        { timeout: 3_000 },
-      );
-    await matches();
+    await groundBetweenDots(3_000);
     for (const change of [
       () => h.page.emulateMedia({ colorScheme: "light" }),
       () => h.page.evaluate(() => document.documentElement.style.setProperty("color-scheme", "dark")),
     ]) {
       const before = await h.page.evaluate(() => (document.getElementById("newtab-bg") as HTMLCanvasElement).toDataURL());
       await change();
-      await matches();
+      await groundBetweenDots(3_000);
       await h.page.waitForFunction((was) => (document.getElementById("newtab-bg") as HTMLCanvasElement).toDataURL() !== was, before, { timeout: 3_000 });
     }
   });
