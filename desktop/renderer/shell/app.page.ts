@@ -215,7 +215,9 @@ function startHub(api: DevBridge, ui: OrlocofraUIKit, shellUI: OrlocofraShellUIK
   function applySnapshot(snapshot: unknown): void {
     if (!isRecord(snapshot)) return;
     const before = currentOrigin(state.browser);
+    const viewWasShown = isRecord(state.browser) && state.browser.visible === true;
     state.browser = snapshot;
+    if (snapshot.visible === true && !viewWasShown) call(taskDock, "viewShown");
     call(page.orlocofraBrowserContextUI, "render", $("#browser-context"), snapshot);
     const address = $("#address") as HTMLInputElement | null;
     if (address && document.activeElement !== address) address.value = addressFieldText(snapshot.url);

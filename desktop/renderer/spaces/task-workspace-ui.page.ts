@@ -58,6 +58,14 @@ function createTaskWorkspaceUI({ api, $, attempt, toast, switchPanel }: DockColl
     void attempt(() => invoke(api.browser?.command, { command: open ? "dock-on" : "dock-off" }));
   }
 
+  /**
+   * The browser's tab view is shown again after a page-drawn surface stood in its place (a blank
+   * tab's new-tab surface), which closed the dock's room beside the view: an open dock asks for it again.
+   */
+  function viewShown(): void {
+    if (shown) void attempt(() => invoke(api.browser?.command, { command: "dock-on" }));
+  }
+
   function syncOpen(): void {
     const open = wanted();
     dock()?.classList.toggle("hidden", !open);
@@ -202,6 +210,7 @@ function createTaskWorkspaceUI({ api, $, attempt, toast, switchPanel }: DockColl
 
   return Object.freeze({
     wire,
+    viewShown,
     render,
     apply,
     openPanel,
